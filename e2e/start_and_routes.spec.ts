@@ -1,0 +1,40 @@
+import { expect, test } from '@playwright/test';
+import { expectPath } from './helpers';
+
+test.describe('start-up and routes', () => {
+  test('a fresh profile opens at the first splash screen and stores both launch flags', async ({ page }) => {
+    await page.goto('/');
+    await expectPath(page, '/splashscreen1');
+    const flags = await page.evaluate(() => [
+      localStorage.getItem('CapacitorStorage.initScreen'),
+      localStorage.getItem('CapacitorStorage.initTutorial'),
+    ]);
+    expect(flags).toEqual(['1', '2']);
+  });
+
+  test('a reload of a profile that has run opens at the tab shell', async ({ page }) => {
+    await page.goto('/');
+    await expectPath(page, '/splashscreen1');
+    await page.goto('/');
+    await expectPath(page, '/bottomBar');
+  });
+
+  test('a stored 0 under initScreen gives the splash route again', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.initScreen', '0'));
+    await page.goto('/');
+    await expectPath(page, '/splashscreen1');
+  });
+
+  for (const path of ['/nowhere', '/Home', '/home%20', '/bottombar']) {
+    test(`${path} is outside the route table and shows "Page not found"`, async ({ page }) => {
+      await page.goto(path);
+      await expect(page.getByText('Page not found')).toBeVisible();
+    });
+  }
+
+  test('the 404 page has its own title and back arrow', async ({ page }) => {
+    await page.goto('/page/404');
+    await expect(page.locator('.error-page-title')).toHaveText('404');
+    await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
+  });
+});

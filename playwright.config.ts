@@ -1,0 +1,34 @@
+import { defineConfig } from '@playwright/test';
+
+const base = Number.parseInt(process.env.QUORVANE_TEST_PORT ?? '18080', 10);
+const rootAsUser = process.getuid?.() === 0;
+
+export default defineConfig({
+  testDir: 'e2e',
+  // The stand-ins are shared by the whole run, so the files that program them run one at a time.
+  workers: Number.parseInt(process.env.QUORVANE_E2E_WORKERS ?? '4', 10),
+  fullyParallel: false,
+  retries: process.env.CI ? 1 : 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list'], ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? '.tmp/reports/e2e.json' }]],
+  globalSetup: './e2e/global_setup.ts',
+  use: {
+    baseURL: `http://127.0.0.1:${base}`,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    hasTouch: false,
+    launchOptions: {
+      executablePath: process.env.CHROMIUM_PATH,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        ...(rootAsUser ? ['--no-sandbox'] : []),
+      ],
+    },
+  },
+});

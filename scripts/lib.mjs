@@ -1,0 +1,105 @@
+// Small helpers shared by the start, test, demo and bench scripts.
+import { spawn, spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+function executable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Chromium from CHROMIUM_PATH, else the first of the usual names on PATH. */
+export function findChromium(env = process.env) {
+  if (env.CHROMIUM_PATH) return executable(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : undefined;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const folder of (env.PATH ?? '').split(delimiter)) {
+      const candidate = join(folder, name);
+      if (folder && executable(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+/** Runs a command to completion with inherited output; resolves with its exit code. */
+export function run(command, args, options = {}) {
+  return new Promise((resolvePromise) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', ...options });
+    child.on('exit', (code, signal) => resolvePromise(code ?? (signal ? 1 : 0)));
+    child.on('error', () => resolvePromise(1));
+  });
+}
+
+export function runSync(command, args, options = {}) {
+  return spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options }).status ?? 1;
+}
+
+/** Installs the dependencies when they are missing (a fresh clone). */
+export function ensureDependencies() {
+  if (existsSync(join(root, 'node_modules', '.package-lock.json'))) return;
+  console.log('Installing dependencies (npm ci)...');
+  const code = runSync('npm', ['ci', '--no-audit', '--no-fund']);
+  if (code !== 0) throw new Error('npm ci failed');
+}
+
+/** Starts a long-running process and waits until `url` answers. */
+export async function startService(command, args, { env, url, name, timeoutMs = 30000, quiet = false }) {
+  const child = spawn(command, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: quiet ? ['ignore', 'ignore', 'inherit'] : ['ignore', 'inherit', 'inherit'],
+  });
+  const deadline = Date.now() + timeoutMs;
+  let exited = false;
+  child.on('exit', () => (exited = true));
+  while (Date.now() < deadline) {
+    if (exited) throw new Error(`${name} exited before it was ready`);
+    try {
+      await fetch(url);
+      return child;
+    } catch {
+      await new Promise((r) => setTimeout(r, 150));
+    }
+  }
+  child.kill('SIGTERM');
+  throw new Error(`${name} did not answer at ${url} within ${timeoutMs} ms`);
+}
+
+export function stopService(child) {
+  return new Promise((resolvePromise) => {
+    if (!child || child.exitCode !== null) return resolvePromise();
+    child.once('exit', () => resolvePromise());
+    child.kill('SIGTERM');
+    setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+  });
+}
+
+/** Build-time settings that point every remote service of the app at the stand-ins. */
+export function standInBuildEnv(base) {
+  const at = (offset) => `http://127.0.0.1:${base + offset}`;
+  return {
+    VITE_CAPTION_SERVICE_BASE_URL: at(2),
+    VITE_YOUTUBE_API_ORIGIN: at(3),
+    VITE_YOUTUBE_API_KEY: 'stand-in-youtube-key',
+    VITE_CHANNEL_ID: 'UCstandinchannel0000000',
+    VITE_PAYMENT_PUBLIC_KEY: 'pk_test_standin',
+  };
+}
+
+/** Server settings that relay to the stand-ins. */
+export function standInServerEnv(base) {
+  const at = (offset) => `http://127.0.0.1:${base + offset}`;
+  return {
+    EMOTION_SERVICE_ORIGIN: at(1),
+    EMOTION_SERVICE_KEY: 'standinemotionkey0000000000000000000000000000000000',
+    PAYMENT_API_ORIGIN: at(4),
+    PAYMENT_SECRET_KEY: 'sk_test_standin',
+  };
+}

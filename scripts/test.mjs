@@ -1,0 +1,82 @@
+// `npm test`: every test. Unit and component tests (Vitest), then the end-to-end tests
+// (Playwright in headless Chromium) against a build whose remote services are local stand-ins.
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { bin, findChromium, root, run, standInBuildEnv } from './lib.mjs';
+
+const e2eOnly = process.argv.includes('--e2e-only');
+const chromium = findChromium();
+if (!chromium) {
+  console.error(
+    'npm test needs Chromium: set CHROMIUM_PATH, or put chromium, chromium-browser or google-chrome on PATH (Debian: apt-get install chromium).',
+  );
+  process.exit(1);
+}
+
+const reports = join(root, '.tmp', 'reports');
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+const env = { ...process.env, CHROMIUM_PATH: chromium, TMPDIR: join(root, '.tmp') };
+let failed = false;
+
+if (!e2eOnly) {
+  const code = await run(
+    bin('vitest'),
+    ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, 'unit.json')}`],
+    { env },
+  );
+  failed ||= code !== 0;
+}
+
+const base = Number.parseInt(process.env.QUORVANE_TEST_PORT ?? '18080', 10);
+const distDir = join(root, '.tmp', 'e2e-dist');
+let code = await run('node', ['scripts/prebuild.mjs'], { env });
+if (code === 0) {
+  code = await run(bin('vite'), ['build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    env: { ...env, ...standInBuildEnv(base) },
+  });
+}
+if (code !== 0) {
+  console.error('The end-to-end build failed.');
+  failed = true;
+} else {
+  code = await run(bin('playwright'), ['test'], {
+    env: {
+      ...env,
+      QUORVANE_TEST_PORT: String(base),
+      QUORVANE_E2E_DIST: distDir,
+      PLAYWRIGHT_JSON_OUTPUT_NAME: join(reports, 'e2e.json'),
+    },
+  });
+  failed ||= code !== 0;
+}
+
+// One closing line for both runners.
+function counts(file, read) {
+  try {
+    return read(JSON.parse(readFileSync(file, 'utf8')));
+  } catch {
+    return { passed: 0, failed: 0, skipped: 0 };
+  }
+}
+const unit = counts(join(reports, 'unit.json'), (r) => ({
+  passed: r.numPassedTests ?? 0,
+  failed: r.numFailedTests ?? 0,
+  skipped: (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0),
+}));
+const e2e = counts(join(reports, 'e2e.json'), (r) => ({
+  passed: r.stats?.expected ?? 0,
+  failed: (r.stats?.unexpected ?? 0) + (r.stats?.flaky ?? 0),
+  skipped: r.stats?.skipped ?? 0,
+}));
+const total = {
+  passed: unit.passed + e2e.passed,
+  failed: unit.failed + e2e.failed,
+  skipped: unit.skipped + e2e.skipped,
+};
+if (failed && total.failed === 0) total.failed = 1;
+console.log(
+  `\nunit ${unit.passed} passed, ${unit.failed} failed; end-to-end ${e2e.passed} passed, ${e2e.failed} failed`,
+);
+console.log(`tests: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
+process.exit(failed ? 1 : 0);

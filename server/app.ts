@@ -1,0 +1,106 @@
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { compress } from 'hono/compress';
+import { readFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import type { ServerSettings } from './settings';
+import { fileResponse, resolveInside } from './static';
+import { relayRoutes } from './relays';
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+export type LogLine = (line: string) => void;
+
+/** The Content-Security-Policy for the app: our origin plus the outside origins the build uses. */
+export function contentSecurityPolicy(externalOrigins: readonly string[]): string {
+  const outside = externalOrigins.join(' ');
+  const withOutside = (base: string) => (outside ? `${base} ${outside}` : base);
+  return [
+    "default-src 'self'",
+    // LiteRT.js compiles its WebAssembly at run time.
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
+    // Ionic and the animation player set inline styles.
+    "style-src 'self' 'unsafe-inline'",
+    withOutside("img-src 'self' data: blob:"),
+    "media-src 'self' blob: mediastream:",
+    "font-src 'self' data:",
+    withOutside("connect-src 'self'"),
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function readBuildOrigins(distDir: string): string[] {
+  try {
+    const parsed = JSON.parse(readFileSync(join(distDir, 'csp.json'), 'utf8')) as { origins?: unknown };
+    return Array.isArray(parsed.origins) ? parsed.origins.filter((o): o is string => typeof o === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export function createApp(settings: ServerSettings, log: LogLine = (line) => console.log(line)): Hono {
+  const app = new Hono();
+  const csp = contentSecurityPolicy(readBuildOrigins(settings.distDir));
+
+  // One plain line per request: no query string, no headers, no bodies.
+  app.use('*', async (c, next) => {
+    const started = performance.now();
+    await next();
+    const path = new URL(c.req.url).pathname;
+    log(`${c.req.method} ${path} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
+  });
+
+  app.use('*', async (c, next) => {
+    await next();
+    c.header('X-Content-Type-Options', 'nosniff');
+    c.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    if (c.res.headers.get('content-type')?.startsWith('text/html')) c.header('Content-Security-Policy', csp);
+  });
+
+  app.use('*', compress());
+
+  app.use(
+    '/api/*',
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) => c.json({ error: 'Request body too large' }, 413),
+    }),
+  );
+
+  app.route('/api', relayRoutes(settings, log));
+  app.all('/api/*', (c) => c.json({ error: 'Not found' }, 404));
+
+  app.on(['GET', 'HEAD'], '*', async (c) => {
+    const path = new URL(c.req.url).pathname;
+    const file = resolveInside(settings.distDir, path === '/' ? '/index.html' : path);
+    if (file && path !== '/index.html') {
+      // Hashed build output never changes under its name; everything else is revalidated.
+      const cache = path.startsWith('/static/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+      const found = await fileResponse(file, { 'cache-control': cache }, c.req.method);
+      if (found) return found;
+    }
+    // App paths (route names, pages) get the app itself; missing files stay missing.
+    if (!extname(path) || path === '/index.html') {
+      const index = await fileResponse(
+        join(settings.distDir, 'index.html'),
+        { 'cache-control': 'no-cache' },
+        c.req.method,
+      );
+      if (index) return index;
+      return c.text('The app has not been built: run npm run build', 503);
+    }
+    return c.text('Not found', 404);
+  });
+
+  app.all('*', (c) => c.text('Method not allowed', 405));
+
+  app.onError((error, c) => {
+    log(`Error on ${c.req.method} ${new URL(c.req.url).pathname}: ${error.message}`);
+    return c.json({ error: 'Internal error' }, 500);
+  });
+
+  return app;
+}

@@ -1,0 +1,24 @@
+import { serve } from '@hono/node-server';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createApp } from './app';
+import { readSettings } from './settings';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const settings = readSettings(process.env, { distDir: join(root, 'dist') });
+const app = createApp(settings);
+
+const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, (info) => {
+  console.log(`Quorvane is serving ${settings.distDir} on http://${settings.host}:${info.port}`);
+});
+
+function stop(signal: string) {
+  console.log(`${signal}: stopping`);
+  server.close(() => process.exit(0));
+  // Keep-alive connections must not hold the process open.
+  (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+  setTimeout(() => process.exit(0), 3000).unref();
+}
+
+process.on('SIGTERM', () => stop('SIGTERM'));
+process.on('SIGINT', () => stop('SIGINT'));

@@ -1,0 +1,90 @@
+import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { Suspense, useEffect, useLayoutEffect } from 'react';
+import { Navigate, Route, useLocation } from 'react-router-dom';
+import { MainProviders, useDarkModeModel } from './core/providers';
+import { launchFlags, firstRouteName } from './core/launch_flags';
+import { PagePaths, RouteNames, routePath } from './core/routes/route_names';
+import { RouteGenerator } from './core/routes/route_generator';
+import { themeCssVariables } from './core/themes/theme';
+import { ErrorPage } from './ui/404';
+import { syncBackGuard } from './platform/back_button';
+
+export const APP_TITLE = 'Quorvane';
+export const APP_LOCALE = 'en-US';
+
+function Page({ children }: { children: React.ReactNode }) {
+  return (
+    <IonPage>
+      <Suspense fallback={null}>{children}</Suspense>
+    </IonPage>
+  );
+}
+
+function BackGuardSync() {
+  const location = useLocation();
+  useEffect(() => syncBackGuard(), [location]);
+  return null;
+}
+
+/** The application configuration: title, locale, theme, route table, first route and fallback. */
+export function MaterialAPP() {
+  const model = useDarkModeModel(true);
+  const theme = model.appTheme;
+  const firstRoute = firstRouteName(launchFlags().initScreen);
+
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    for (const [name, value] of Object.entries(themeCssVariables(theme))) root.style.setProperty(name, value);
+    root.style.colorScheme = theme.brightness;
+    root.classList.toggle('ion-palette-dark', theme.brightness === 'dark');
+    root.dataset.theme = theme.brightness;
+  }, [theme]);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+  }, []);
+
+  return (
+    <IonApp>
+      <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
+        <BackGuardSync />
+        <IonRouterOutlet>
+          <Route path="/" element={<Navigate to={routePath(firstRoute)} replace />} />
+          {[...RouteNames.routes].map(([name, Screen]) => (
+            <Route
+              key={name}
+              path={routePath(name)}
+              caseSensitive
+              element={
+                <Page>
+                  <Screen />
+                </Page>
+              }
+            />
+          ))}
+          <Route
+            path={PagePaths.errorPage}
+            caseSensitive
+            element={
+              <Page>
+                <ErrorPage />
+              </Page>
+            }
+          />
+          <Route path="*" element={<Page>{RouteGenerator.errorRoute().page()}</Page>} />
+        </IonRouterOutlet>
+      </IonReactRouter>
+    </IonApp>
+  );
+}
+
+/** The root: the shared state, and inside it the configuration. */
+export function MyApp({ restoredDark }: { restoredDark: boolean }) {
+  return (
+    <MainProviders.Scope restoredDark={restoredDark}>
+      <MaterialAPP />
+    </MainProviders.Scope>
+  );
+}

@@ -1,0 +1,76 @@
+// Every build-time setting of the app, typed, with its default. Values come from VITE_* variables
+// (see .env.example). Secrets never come through here: they stay in the server's environment.
+
+function text(value: string | undefined, fallback: string): string {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : fallback;
+}
+
+function list(value: string | undefined, fallback: string[]): string[] {
+  const items = (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  return items.length ? items : fallback;
+}
+
+function origin(explicit: string | undefined, host: string): string {
+  return text(explicit, `https://${host}`).replace(/\/+$/, '');
+}
+
+type Env = Record<string, string | undefined>;
+
+export function readConfig(env: Env) {
+  const youtubeApiHost = text(env.VITE_YOUTUBE_API_HOST, 'www.googleapis.com');
+  return {
+    /** Our own server (relays for the emotion and payment services); empty means same origin. */
+    apiBaseUrl: text(env.VITE_API_BASE_URL, '').replace(/\/+$/, ''),
+
+    captionServiceBaseUrl: text(env.VITE_CAPTION_SERVICE_BASE_URL, 'http://localhost:5000').replace(/\/+$/, ''),
+    captionIllustrationUrl: text(env.VITE_CAPTION_ILLUSTRATION_URL, '/media/caption_illustration.svg'),
+
+    youtubeApiHost,
+    youtubeApiOrigin: origin(env.VITE_YOUTUBE_API_ORIGIN, youtubeApiHost),
+    youtubeApiKey: text(env.VITE_YOUTUBE_API_KEY, ''),
+    channelId: text(env.VITE_CHANNEL_ID, ''),
+
+    paymentPublicKey: text(env.VITE_PAYMENT_PUBLIC_KEY, ''),
+    placeholderCustomerEmail: text(env.VITE_PLACEHOLDER_CUSTOMER_EMAIL, 'donor@quorvane.app'),
+    feedbackRecipient: text(env.VITE_FEEDBACK_RECIPIENT, 'feedback@quorvane.app'),
+
+    onboardingPictureUrls: list(env.VITE_ONBOARDING_PICTURE_URLS, [
+      '/media/onboarding_1.svg',
+      '/media/onboarding_2.svg',
+      '/media/onboarding_3.svg',
+    ]),
+    tutorialPetPictureUrl: text(env.VITE_TUTORIAL_PET_PICTURE_URL, '/media/tutorial_pet.svg'),
+    settingsBannerUrl: text(env.VITE_SETTINGS_BANNER_URL, '/media/settings_banner.svg'),
+    settingsProfilePictureUrl: text(env.VITE_SETTINGS_PROFILE_PICTURE_URL, '/media/profile.svg'),
+    authorProfileUrl: text(env.VITE_AUTHOR_PROFILE_URL, 'https://github.com/quorvane'),
+    catsVsDogsIllustrationUrl: text(env.VITE_CATS_VS_DOGS_ILLUSTRATION_URL, '/media/cats_vs_dogs.svg'),
+  } as const;
+}
+
+export type AppConfig = ReturnType<typeof readConfig>;
+
+export const config: AppConfig = readConfig((import.meta.env ?? {}) as Env);
+
+/** The origins outside our own that the app talks to, for the server's Content-Security-Policy. */
+export function externalOrigins(settings: AppConfig): string[] {
+  const origins = new Set<string>();
+  for (const value of Object.values(settings).flat()) {
+    if (typeof value !== 'string') continue;
+    try {
+      const url = new URL(value);
+      if (url.protocol === 'http:' || url.protocol === 'https:') origins.add(url.origin);
+    } catch {
+      // Relative addresses are our own origin.
+    }
+  }
+  return [...origins].sort();
+}
+
+/** The address of one of our server's routes, for the web build (same origin) and native builds. */
+export function apiUrl(path: string): string {
+  return `${config.apiBaseUrl}${path}`;
+}

@@ -1,0 +1,38 @@
+import type { PreferenceStore } from '../platform/preferences';
+
+// Two markers that tell a first run from a later one. Each start reads them, then rewrites them
+// straight away, so even a first run left during the splash screens counts as having run.
+
+export interface LaunchFlags {
+  /** Absent or 0: first run, so the app opens at the splash screens. */
+  readonly initScreen: number | undefined;
+  /** Absent or 0: the home screen shows its guided tutorial. */
+  readonly initTutorial: number | undefined;
+}
+
+let flags: LaunchFlags = { initScreen: undefined, initTutorial: undefined };
+
+export async function readAndRewriteLaunchFlags(store: PreferenceStore): Promise<LaunchFlags> {
+  const initScreen = await store.getInt('initScreen');
+  await store.setInt('initScreen', 1);
+  const initTutorial = await store.getInt('initTutorial');
+  await store.setInt('initTutorial', 2);
+  flags = Object.freeze({ initScreen, initTutorial });
+  return flags;
+}
+
+export function launchFlags(): LaunchFlags {
+  return flags;
+}
+
+export function isUnset(flag: number | undefined): boolean {
+  return flag === undefined || flag === 0;
+}
+
+export function firstRouteName(initScreen: number | undefined): 'splashscreen1' | 'bottomBar' {
+  return isUnset(initScreen) ? 'splashscreen1' : 'bottomBar';
+}
+
+export function shouldShowTutorial(initTutorial: number | undefined): boolean {
+  return isUnset(initTutorial);
+}

@@ -1,0 +1,37 @@
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { MyApp } from './app';
+import { readAndRewriteLaunchFlags } from './core/launch_flags';
+import { readStoredDarkFlag } from './core/themes/app_theme_dark/app_theme_dark_model';
+import { installBackHandling } from './platform/back_button';
+import { initBoxes } from './platform/boxes';
+import { getApplicationDocumentsDirectory } from './platform/documents';
+import { getPreferenceStore } from './platform/preferences';
+import { StartupFailure } from './ui/startup_failure';
+import './styles/global';
+
+let root: Root | undefined;
+
+/** Readies the stores, reads and rewrites the launch flags, then shows the app. */
+export async function main(): Promise<void> {
+  setupIonicReact();
+  installBackHandling();
+  root ??= createRoot(document.getElementById('root')!);
+  try {
+    const preferences = await getPreferenceStore();
+    await readAndRewriteLaunchFlags(preferences);
+    initBoxes(await getApplicationDocumentsDirectory());
+    const restoredDark = await readStoredDarkFlag();
+    root.render(
+      <StrictMode>
+        <MyApp restoredDark={restoredDark} />
+      </StrictMode>,
+    );
+  } catch (error) {
+    console.log(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+    root.render(<StartupFailure error={error} onRetry={() => void main()} />);
+  }
+}
+
+void main();

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from './widgets/placeholder';
+
+export function CatsVsDogs() {
+  return <PlaceholderScreen name="CatsVsDogs" />;
+}

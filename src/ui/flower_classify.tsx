@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from './widgets/placeholder';
+
+export function FlowerClassify() {
+  return <PlaceholderScreen name="FlowerClassify" />;
+}

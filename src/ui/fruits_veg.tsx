@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from './widgets/placeholder';
+
+export function FruitsVegClassify() {
+  return <PlaceholderScreen name="FruitsVegClassify" />;
+}

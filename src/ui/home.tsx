@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from './widgets/placeholder';
+
+export function Home() {
+  return <PlaceholderScreen name="Home" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from './widgets/placeholder';
+
+export function SentimentAnalysis() {
+  return <PlaceholderScreen name="SentimentAnalysis" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from './widgets/placeholder';
+
+export function SplashScreen1() {
+  return <PlaceholderScreen name="SplashScreen1" />;
+}

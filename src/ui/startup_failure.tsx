@@ -1,0 +1,15 @@
+import './startup_failure.css';
+
+/** Shown instead of a blank page when a start-up step fails. */
+export function StartupFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  const message = error instanceof Error ? error.message : String(error);
+  return (
+    <main className="startup-failure" role="alert">
+      <h1>Quorvane could not start</h1>
+      <p className="startup-failure-message">{message}</p>
+      <button type="button" onClick={onRetry}>
+        Retry
+      </button>
+    </main>
+  );
+}
