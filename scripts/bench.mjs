@@ -1,0 +1,65 @@
+// `npm run bench`: builds once, serves the build, and measures it in headless Chromium. Each file
+// in scripts/bench/ adds rows; this prints them as one table (and writes .tmp/bench.json).
+import { chromium } from '@playwright/test';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { findChromium, root, run, startService, stopService, bin } from './lib.mjs';
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.error('npm run bench needs Chromium: set CHROMIUM_PATH or put chromium on PATH.');
+  process.exit(1);
+}
+
+if ((await run('npm', ['run', 'build', '--silent'])) !== 0) process.exit(1);
+
+const port = Number.parseInt(process.env.QUORVANE_BENCH_PORT ?? '18900', 10);
+const baseUrl = `http://127.0.0.1:${port}`;
+const server = await startService(bin('tsx'), ['server/index.ts'], {
+  env: { PORT: String(port), HOST: '127.0.0.1' },
+  url: `${baseUrl}/`,
+  name: 'server',
+  quiet: true,
+});
+const browser = await chromium.launch({
+  executablePath,
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
+});
+
+const rows = [];
+try {
+  const folder = join(root, 'scripts', 'bench');
+  for (const file of readdirSync(folder)
+    .filter((f) => /^\d+_.*\.mjs$/.test(f))
+    .sort()) {
+    const module = await import(pathToFileURL(join(folder, file)).href);
+    process.stderr.write(`bench: ${file}\n`);
+    rows.push(...(await module.run({ browser, baseUrl, root })));
+  }
+} finally {
+  await browser.close();
+  await stopService(server);
+}
+
+const header = ['measure', 'value', 'target'];
+const table = [header, ...rows.map((r) => [r.measure, r.value, r.target ?? ''])];
+const widths = header.map((_, i) => Math.max(...table.map((row) => String(row[i]).length)));
+for (const [index, row] of table.entries()) {
+  console.log(
+    row
+      .map((cell, i) => String(cell).padEnd(widths[i]))
+      .join('  ')
+      .trimEnd(),
+  );
+  if (index === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+}
+mkdirSync(join(root, '.tmp'), { recursive: true });
+writeFileSync(join(root, '.tmp', 'bench.json'), JSON.stringify(rows, null, 2));
