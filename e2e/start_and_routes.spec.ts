@@ -38,3 +38,20 @@ test.describe('start-up and routes', () => {
     await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
   });
 });
+
+test('a start-up step that fails shows its error and a Retry that starts again', async ({ page }) => {
+  await page.addInitScript(() => {
+    const open = indexedDB.open.bind(indexedDB);
+    (window as unknown as { restoreIndexedDB: () => void }).restoreIndexedDB = () => {
+      indexedDB.open = open;
+    };
+    indexedDB.open = () => {
+      throw new Error('IndexedDB is switched off');
+    };
+  });
+  await page.goto('/');
+  await expect(page.getByRole('alert')).toContainText('IndexedDB is switched off');
+  await page.evaluate(() => (window as unknown as { restoreIndexedDB: () => void }).restoreIndexedDB());
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await expectPath(page, '/bottomBar');
+});
