@@ -27,6 +27,13 @@ export default defineConfig(({ mode }) => ({
     assetsDir: 'static',
     target: 'es2022',
     sourcemap: false,
+    rolldownOptions: {
+      // Ionic's component modules register custom elements as a side effect of being imported;
+      // only the ones our screens use are referenced, so the rest can go.
+      treeshake: {
+        moduleSideEffects: (id: string) => !/node_modules\/@ionic\/core\/components\/.*\.js$/.test(id),
+      },
+    },
   },
   worker: {
     // LiteRT.js loads its runtime with importScripts, which only classic workers allow.

@@ -45,6 +45,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     },
   });
   await waitFor(`${at(0)}/`, server, 'server');
+  await waitFor(`${at(9)}/`, standIns, 'stand-ins');
 
   return async () => {
     for (const child of [server, standIns]) {

@@ -19,3 +19,33 @@ export function currentPage(page: Page) {
 export async function expectPath(page: Page, path: string): Promise<void> {
   await expect.poll(() => new URL(page.url()).pathname).toBe(path);
 }
+
+/**
+ * Leaves the dark flag in the theme box, as a toggle in an earlier run would, and reloads: the
+ * app then starts dark. The page must have started the app once.
+ */
+export async function restartInDarkTheme(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.documentElement.dataset.theme !== undefined);
+  await page.evaluate(async () => {
+    const databases = await indexedDB.databases();
+    const name = databases
+      .map((d) => d.name ?? '')
+      .find((n) => n.startsWith('quorvane-box:') && n.endsWith(':onboard'));
+    if (!name) throw new Error('the theme box does not exist yet');
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onerror = () => reject(request.error);
+      request.onsuccess = () => {
+        const transaction = request.result.transaction('entries', 'readwrite');
+        transaction.objectStore('entries').put(true, 'isDark');
+        transaction.oncomplete = () => {
+          request.result.close();
+          resolve();
+        };
+        transaction.onerror = () => reject(transaction.error);
+      };
+    });
+  });
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+}

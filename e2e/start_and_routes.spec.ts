@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { expectPath } from './helpers';
+import { expectPath, openAsReturningUser, restartInDarkTheme } from './helpers';
 
 test.describe('start-up and routes', () => {
   test('a fresh profile opens at the first splash screen and stores both launch flags', async ({ page }) => {
@@ -37,4 +37,31 @@ test.describe('start-up and routes', () => {
     await expect(page.locator('.error-page-title')).toHaveText('404');
     await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
   });
+});
+
+test('a start-up step that fails shows its error and a Retry that starts again', async ({ page }) => {
+  await page.addInitScript(() => {
+    const open = indexedDB.open.bind(indexedDB);
+    (window as unknown as { restoreIndexedDB: () => void }).restoreIndexedDB = () => {
+      indexedDB.open = open;
+    };
+    indexedDB.open = () => {
+      throw new Error('IndexedDB is switched off');
+    };
+  });
+  await page.goto('/');
+  await expect(page.getByRole('alert')).toContainText('IndexedDB is switched off');
+  await page.evaluate(() => (window as unknown as { restoreIndexedDB: () => void }).restoreIndexedDB());
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await expectPath(page, '/bottomBar');
+});
+
+test('the app reopens in the theme last chosen', async ({ page }) => {
+  await openAsReturningUser(page, '/page/404');
+  const lightPrimary = () =>
+    page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--q-light-primary'));
+  await expect.poll(lightPrimary).toBe('#ffffff');
+  await restartInDarkTheme(page);
+  await expect.poll(lightPrimary).toBe('#121212');
+  await expect(page.locator('.error-page-title')).toHaveText('404');
 });

@@ -51,6 +51,7 @@ export function copyWasm() {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
+  if (existsSync(join(root, '.env'))) process.loadEnvFile(join(root, '.env'));
   copyModels();
   copyWasm();
 }

@@ -66,7 +66,8 @@ export function createApp(settings: ServerSettings, log: LogLine = (line) => con
     '/api/*',
     bodyLimit({
       maxSize: MAX_BODY_BYTES,
-      onError: (c) => c.json({ error: 'Request body too large' }, 413),
+      // The rest of the body is never read, so the connection cannot be reused.
+      onError: (c) => c.json({ error: 'Request body too large' }, 413, { connection: 'close' }),
     }),
   );
 

@@ -1,10 +1,13 @@
 import { serve } from '@hono/node-server';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp } from './app';
 import { readSettings } from './settings';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// A local .env fills in what the environment does not set.
+if (existsSync(join(root, '.env'))) process.loadEnvFile(join(root, '.env'));
 const settings = readSettings(process.env, { distDir: join(root, 'dist') });
 const app = createApp(settings);
 

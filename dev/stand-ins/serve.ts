@@ -1,4 +1,5 @@
-import { STAND_INS, STAND_IN_PORT_OFFSETS } from './index';
+import { createServer } from 'node:http';
+import { READY_PORT_OFFSET, STAND_INS, STAND_IN_PORT_OFFSETS } from './index';
 import { startStandIn, type RunningStandIn } from './stand_in';
 
 // Starts every stand-in on base port + its offset, for the end-to-end tests and `npm run demo`.
@@ -16,9 +17,14 @@ for (const [name, definition] of Object.entries(STAND_INS)) {
   if (offset === undefined) throw new Error(`stand-in ${name} has no port offset`);
   running.push(await startStandIn(definition, { port: base + offset }));
 }
+const ready = createServer((_request, response) => {
+  response.writeHead(200, { 'content-type': 'application/json' });
+  response.end(JSON.stringify(running.map((s) => ({ name: s.name, url: s.url }))));
+}).listen(base + READY_PORT_OFFSET, '127.0.0.1');
 console.log(`stand-ins ready: ${running.map((s) => `${s.name} ${s.url}`).join(', ') || 'none'}`);
 
 async function stop() {
+  ready.close();
   await Promise.all(running.map((s) => s.close()));
   process.exit(0);
 }

@@ -1,0 +1,88 @@
+import { render } from '@testing-library/react';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installBackHandling, requestBack, useBackGuard, type BackGuard } from './back_button';
+
+function Guarded({ guard }: { guard: BackGuard }) {
+  useBackGuard(guard);
+  return null;
+}
+
+const popped = () =>
+  new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('back handling', () => {
+  const routerHeard = vi.fn();
+
+  beforeAll(() => {
+    installBackHandling();
+    // Registered after ours, as the router's listener is.
+    window.addEventListener('popstate', routerHeard);
+  });
+
+  beforeEach(() => {
+    routerHeard.mockClear();
+    window.history.pushState({ idx: 1 }, '', '/bottomBar');
+  });
+
+  it('asks the guard on browser back, keeps the page and hides the step from the router', async () => {
+    const guard = vi.fn(() => false);
+    const view = render(<Guarded guard={guard} />);
+    const entries = window.history.length;
+    window.history.back();
+    // Our listener stops the event, so nothing after it hears the step.
+    await vi.waitFor(() => expect(guard).toHaveBeenCalledTimes(1));
+    expect(routerHeard).not.toHaveBeenCalled();
+    expect(window.location.pathname).toBe('/bottomBar');
+    expect(window.history.length).toBe(entries);
+    view.unmount();
+  });
+
+  it('asks on Escape and on the hardware back button, and not for an unguarded page', async () => {
+    const guard = vi.fn(() => false);
+    const view = render(<Guarded guard={guard} />);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await settle();
+    const handlers: ((next: () => void) => void)[] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: { register: (_p: number, h: (next: () => void) => void) => handlers.push(h) },
+      }),
+    );
+    const next = vi.fn();
+    handlers[0](next);
+    await settle();
+    expect(guard).toHaveBeenCalledTimes(2);
+    expect(next).not.toHaveBeenCalled();
+
+    window.history.pushState({ idx: 2 }, '', '/catsvsdogs');
+    handlers[0](next);
+    expect(next).toHaveBeenCalledTimes(1);
+    expect(guard).toHaveBeenCalledTimes(2);
+    view.unmount();
+  });
+
+  it('lets the router have back steps of pages without a guard', async () => {
+    window.history.pushState({ idx: 2 }, '', '/catsvsdogs');
+    const step = popped();
+    requestBack();
+    await step;
+    expect(routerHeard).toHaveBeenCalledTimes(1);
+    expect(window.location.pathname).toBe('/bottomBar');
+  });
+
+  it('asks only once while a question is open', async () => {
+    let answer: (allowed: boolean) => void = () => {};
+    const guard = vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    const view = render(<Guarded guard={guard} />);
+    requestBack();
+    requestBack();
+    expect(guard).toHaveBeenCalledTimes(1);
+    answer(false);
+    await settle();
+    requestBack();
+    expect(guard).toHaveBeenCalledTimes(2);
+    answer(false);
+    view.unmount();
+  });
+});
