@@ -240,7 +240,7 @@ function useExitQuestion(): () => Promise<boolean> {
           cssClass: 'exit-alert',
           header: 'Are you sure?',
           message: 'Do you want to exit this App',
-          htmlAttributes: { style: `--exit-picture: url("${asset('assets/images/018-sad.svg')}")` },
+          htmlAttributes: { style: { '--exit-picture': `url("${asset('assets/images/018-sad.svg')}")` } },
           buttons: [
             { text: 'No', role: 'cancel' },
             { text: 'Yes', role: 'confirm' },
