@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonToolbar, useIonAlert } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { happyOutline, home, tvOutline } from 'ionicons/icons';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { asset } from '../core/assets';
@@ -231,25 +231,9 @@ function buildBottomComponent() {
 }
 
 /** The exit question; resolves true for "Yes", false for "No" or a dismissal. */
-function useExitQuestion(): () => Promise<boolean> {
-  const [present] = useIonAlert();
-  return useCallback(
-    () =>
-      new Promise<boolean>((resolve) => {
-        void present({
-          cssClass: 'exit-alert',
-          header: 'Are you sure?',
-          message: 'Do you want to exit this App',
-          htmlAttributes: { style: { '--exit-picture': `url("${asset('assets/images/018-sad.svg')}")` } },
-          buttons: [
-            { text: 'No', role: 'cancel' },
-            { text: 'Yes', role: 'confirm' },
-          ],
-          onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
-        });
-      }),
-    [present],
-  );
+async function askToExit(): Promise<boolean> {
+  const { askExitQuestion } = await import('./widgets/exit_question');
+  return askExitQuestion(asset('assets/images/018-sad.svg'));
 }
 
 export function Home() {
@@ -293,7 +277,6 @@ export function Home() {
     };
   }, [showTutorial]);
 
-  const askToExit = useExitQuestion();
   // _onWillPop: a back action anywhere on the shell asks before the app is left.
   useBackGuard(askToExit);
 
