@@ -30,8 +30,6 @@ export interface TutorialHandle {
   next(): void;
   previous(): void;
   skip(): void;
-  /** The step shown (0-based), or -1 once the tutorial has ended. */
-  readonly step: number;
 }
 
 export interface CoachMarksProps {
@@ -126,15 +124,8 @@ export function CoachMarks({ targets, color, opacity, margin, skipLabel, onReady
   }, [step, onFinish]);
 
   useEffect(() => {
-    onReady?.({
-      next,
-      previous: () => setStep((current) => (current > 0 ? current - 1 : current)),
-      skip: finish,
-      get step() {
-        return step;
-      },
-    });
-  }, [onReady, next, finish, step]);
+    onReady?.({ next, previous: () => setStep((current) => (current > 0 ? current - 1 : current)), skip: finish });
+  }, [onReady, next, finish]);
 
   // Keep the hole on its element while the page scrolls or resizes.
   useLayoutEffect(() => {
