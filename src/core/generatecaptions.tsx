@@ -1,4 +1,14 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { availableCameras, CameraController } from '../platform/camera';
@@ -22,9 +32,22 @@ export function GenerateLiveCaptions() {
   const [controller, setController] = useState<CameraController>();
   const [resultText, setResultText] = useState('Fetching response..');
   const stopCapturing = useRef<() => void>(() => undefined);
+  // Shown and capturing. The browser's back keeps a closed page alive but hidden (so its forward
+  // button can bring it back): leaving the page ends the capture as unmounting does, and coming
+  // back to it starts a new one.
+  const [shown, setShown] = useState(true);
+
+  useIonViewWillLeave(() => {
+    stopCapturing.current();
+    setShown(false);
+    setController(undefined);
+    setResultText('Fetching response..');
+  });
+  useIonViewWillEnter(() => setShown(true));
 
   useEffect(() => {
-    // Everything this page holds lives in this one run of the effect; closing the page by any
+    if (!shown) return;
+    // Everything a capture holds lives in this one run of the effect; closing the page by any
     // means ends it: no picture is taken and nothing is sent or shown after that.
     let isCapturing = true;
     let camera: CameraController | undefined;
@@ -75,7 +98,7 @@ export function GenerateLiveCaptions() {
 
     void start();
     return stop;
-  }, []);
+  }, [shown]);
 
   const close = () => {
     stopCapturing.current();
