@@ -60,6 +60,7 @@ export class CameraController {
   private ready = false;
   private released = false;
   private busy = false;
+  private readonly encoder = new FrameEncoder();
 
   constructor(
     readonly description: CameraDescription,
@@ -115,7 +116,7 @@ export class CameraController {
     if (this.busy) throw new Error('The camera is still busy with the previous picture');
     this.busy = true;
     try {
-      const blob = await encodeFrame(video);
+      const blob = await this.encoder.encode(video);
       if (this.released) throw new Error('The camera was released while it took a picture');
       await writeFile(path, blob);
       return { blob, name: path.split('/').pop()!, path };
@@ -129,6 +130,7 @@ export class CameraController {
     if (this.released) return;
     this.released = true;
     this.ready = false;
+    this.encoder.close();
     this.stopStream();
     if (this.video) {
       this.video.pause();
@@ -144,35 +146,84 @@ export class CameraController {
   }
 }
 
-// The frame is copied off the video and encoded away from the page's own canvas where the browser
-// can (an ImageBitmap on an OffscreenCanvas), to keep the UI thread's share small.
-async function encodeFrame(video: HTMLVideoElement): Promise<Blob> {
-  const width = video.videoWidth;
-  const height = video.videoHeight;
-  if (!width || !height) throw new Error('The camera has no picture yet');
-  if (typeof OffscreenCanvas !== 'undefined' && typeof createImageBitmap === 'function') {
-    const frame = await createImageBitmap(video);
+const JPEG_QUALITY = 0.9;
+
+interface EncodeReply {
+  id: number;
+  blob?: Blob;
+  error?: string;
+}
+
+/**
+ * Turns the video's current frame into a JPEG. Where the browser can hand a frame to a worker,
+ * the drawing and encoding happen there and the UI thread only grabs the frame; elsewhere a
+ * canvas of the page does it all.
+ */
+class FrameEncoder {
+  private worker: Worker | undefined;
+  private broken = false;
+  private nextId = 0;
+  private readonly pending = new Map<number, { resolve(blob: Blob): void; reject(error: Error): void }>();
+
+  async encode(video: HTMLVideoElement): Promise<Blob> {
+    const worker = this.broken ? undefined : this.startWorker();
+    if (!worker) return encodeOnPage(video);
+    const frame = typeof VideoFrame === 'function' ? new VideoFrame(video) : await createImageBitmap(video);
+    const id = ++this.nextId;
+    return new Promise<Blob>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ id, frame, quality: JPEG_QUALITY }, [frame]);
+    });
+  }
+
+  close(): void {
+    this.worker?.terminate();
+    this.worker = undefined;
+    for (const { reject } of this.pending.values()) reject(new Error('The camera was released'));
+    this.pending.clear();
+  }
+
+  private startWorker(): Worker | undefined {
+    if (this.worker) return this.worker;
+    if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return undefined;
     try {
-      const canvas = new OffscreenCanvas(frame.width, frame.height);
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('No canvas to draw the picture on');
-      context.drawImage(frame, 0, 0);
-      return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-    } finally {
-      frame.close();
+      const worker = new Worker(new URL('./camera_encoder_worker.ts', import.meta.url));
+      worker.onmessage = (event: MessageEvent<EncodeReply>) => {
+        const waiting = this.pending.get(event.data.id);
+        this.pending.delete(event.data.id);
+        if (event.data.blob) waiting?.resolve(event.data.blob);
+        else waiting?.reject(new Error(event.data.error ?? 'The picture could not be encoded'));
+      };
+      worker.onerror = (event) => {
+        // A worker that cannot run leaves the encoding to the page from now on.
+        event.preventDefault();
+        this.broken = true;
+        this.close();
+      };
+      this.worker = worker;
+      return worker;
+    } catch {
+      this.broken = true;
+      return undefined;
     }
   }
+}
+
+function encodeOnPage(video: HTMLVideoElement): Promise<Blob> {
+  const width = video.videoWidth;
+  const height = video.videoHeight;
+  if (!width || !height) return Promise.reject(new Error('The camera has no picture yet'));
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
   const context = canvas.getContext('2d');
-  if (!context) throw new Error('No canvas to draw the picture on');
+  if (!context) return Promise.reject(new Error('No canvas to draw the picture on'));
   context.drawImage(video, 0, 0, width, height);
   return new Promise((resolve, reject) =>
     canvas.toBlob(
       (blob) => (blob ? resolve(blob) : reject(new Error('The picture could not be encoded'))),
       'image/jpeg',
-      0.9,
+      JPEG_QUALITY,
     ),
   );
 }
