@@ -116,7 +116,30 @@ test.describe('live captions', () => {
       expect(file.head).toEqual([0xff, 0xd8, 0xff]);
     }
     expect(files.find((f) => f.name === first.name)!.size).toBe(parts[1].body.length);
+
+    // The next picture comes one period later, under a name of its own.
+    await expect.poll(() => capturesSince(openedAt).then((c) => c.length), { timeout: 8000 }).toBeGreaterThan(1);
+    const [, second] = await capturesSince(openedAt);
+    const period = Number(second.name.slice(0, -4)) - Number(first.name.slice(0, -4));
+    expect(period).toBeGreaterThan(2500);
+    expect(period).toBeLessThan(3500);
   });
+
+  for (const [what, takeAway] of [
+    ['without frame hand-over (VideoFrame)', () => Reflect.deleteProperty(window, 'VideoFrame')],
+    ['without workers', () => Reflect.deleteProperty(window, 'Worker')],
+  ] as const) {
+    test(`still captures JPEG pictures ${what}`, async ({ page }) => {
+      await page.addInitScript(takeAway);
+      const openedAt = Date.now();
+      await openLiveCaptions(page);
+      await expect.poll(() => capturesSince(openedAt).then((c) => c.length), { timeout: 8000 }).toBeGreaterThan(0);
+      const [first] = await capturesSince(openedAt);
+      const image = multipartParts(first.request).find((p) => p.name === 'image')!;
+      expect([...image.body.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      expect((await capturedFiles(page)).map((f) => f.name)).toContain(first.name);
+    });
+  }
 
   for (const [how, close] of [
     ['the back arrow', (page: Page) => currentPage(page).getByRole('button', { name: 'Back' }).click()],

@@ -41,8 +41,9 @@ test.describe('sentiment analysis', () => {
     expect(requests[0].headers['x-rapidapi-key']).toMatch(/^[a-z0-9]{20,}$/);
     expect(requests[0].headers['usequerystring']).toBe('true');
     // Nothing of the browser's own request reaches the service.
-    for (const name of ['cookie', 'origin', 'referer', 'user-agent']) {
-      expect(requests[0].headers[name] ?? '').not.toMatch(/Chrom|127\.0\.0\.1:\d+\/sentiment/);
+    for (const request of requests) {
+      for (const name of ['cookie', 'origin', 'referer', 'sec-ch-ua']) expect(request.headers[name]).toBeUndefined();
+      expect(request.headers['user-agent'] ?? '').not.toMatch(/Chrom|Mozilla/);
     }
   });
 

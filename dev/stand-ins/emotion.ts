@@ -32,7 +32,6 @@ export const emotionStandIn: StandInDefinition = {
     const emotion = cannedEmotion(sentenceOf(request));
     return {
       body: {
-        version: '7.0.0',
         emotions_detected: [emotion],
         emotion_scores: { [emotion]: 0.8732 },
       },
