@@ -3,7 +3,7 @@ import { fixturePhoto } from './fixtures';
 import { openAsReturningUser } from './helpers';
 import { multipartParts, standIn } from './stand_ins';
 
-// The caption stand-in is shared with the live-captions spec, which may run at the same time:
+// The caption stand-in is shared with the live-captions tests, which may run at the same time:
 // this file neither resets nor programs it, and picks out its own requests by file name.
 const caption = standIn('caption');
 

@@ -41,7 +41,7 @@ test.use({
   permissions: ['camera'],
 });
 
-// The caption stand-in is shared with the image-to-text spec: requests of this page are told
+// The caption stand-in is shared with the image-to-text tests: requests of this page are told
 // apart by their file names, a capture time in milliseconds.
 const caption = standIn('caption');
 const CAPTURE_NAME = /^\d{13}\.png$/;
