@@ -1,43 +1,17 @@
 import { expect, test, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import config from '../playwright.config';
+import { fakeCameraArgs } from '../scripts/fake_camera.mjs';
 import { currentPage, expectPath, openAsReturningUser } from './helpers';
 import { multipartParts, standIn, type SeenRequest } from './stand_ins';
 
-// Chromium's fake camera, fed with a picture made by ffmpeg where there is one (its own test
-// pattern otherwise), and the camera permission granted up front.
-function fakeCameraArgs(): string[] {
-  const args = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-  const folder = join(import.meta.dirname, '..', '.tmp');
-  const file = join(folder, 'fake-camera-720x480.y4m');
-  try {
-    if (!existsSync(file)) {
-      mkdirSync(folder, { recursive: true });
-      execFileSync('ffmpeg', [
-        '-loglevel',
-        'error',
-        '-y',
-        '-f',
-        'lavfi',
-        '-i',
-        'testsrc2=s=720x480:r=15:d=2',
-        '-pix_fmt',
-        'yuv420p',
-        file,
-      ]);
-    }
-    args.push(`--use-file-for-fake-video-capture=${file}`);
-  } catch {
-    // No ffmpeg: the fake device draws its own pattern.
-  }
-  return args;
-}
-
+// Chromium's fake camera, with the camera permission granted up front.
 const configured = config.use?.launchOptions ?? {};
 test.use({
-  launchOptions: { ...configured, args: [...(configured.args ?? []), ...fakeCameraArgs()] },
+  launchOptions: {
+    ...configured,
+    args: [...(configured.args ?? []), ...fakeCameraArgs(join(import.meta.dirname, '..'))],
+  },
   permissions: ['camera'],
 });
 

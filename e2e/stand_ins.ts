@@ -44,40 +44,4 @@ export function standIn(name: string): StandInControl {
   };
 }
 
-export interface FormPart {
-  name: string;
-  filename?: string;
-  contentType?: string;
-  body: Buffer;
-}
-
-/** The parts of a multipart/form-data body, in order. */
-export function multipartParts(request: SeenRequest): FormPart[] {
-  const match = /boundary=(?:"([^"]+)"|([^;\s]+))/.exec(request.headers['content-type'] ?? '');
-  if (!match) throw new Error('not a multipart body');
-  const delimiter = Buffer.from(`--${match[1] ?? match[2]}`);
-  const body = request.body;
-  const parts: FormPart[] = [];
-  let at = body.indexOf(delimiter) + delimiter.length;
-  while (body.subarray(at, at + 2).toString() === '\r\n') {
-    const next = body.indexOf(delimiter, at);
-    const raw = body.subarray(at + 2, next - 2);
-    const split = raw.indexOf('\r\n\r\n');
-    const headers = new Map(
-      raw
-        .subarray(0, split)
-        .toString()
-        .split('\r\n')
-        .map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
-    );
-    const disposition = headers.get('content-disposition') ?? '';
-    parts.push({
-      name: /\bname="([^"]*)"/.exec(disposition)?.[1] ?? '',
-      filename: /\bfilename="([^"]*)"/.exec(disposition)?.[1],
-      contentType: headers.get('content-type'),
-      body: raw.subarray(split + 4),
-    });
-    at = next + delimiter.length;
-  }
-  return parts;
-}
+export { multipartParts, type FormPart } from '../dev/stand-ins/multipart';

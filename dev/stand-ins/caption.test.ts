@@ -2,36 +2,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fetchResponse } from '../../src/core/captions';
 import { captionStandIn } from './caption';
+import { multipartParts } from './multipart';
 import { startStandIn, type RunningStandIn } from './stand_in';
 
 // The app's caption client against the caption stand-in, over real HTTP.
-
-interface Part {
-  headers: Record<string, string>;
-  body: Buffer;
-}
-
-function multipartParts(body: Buffer, contentType: string): Part[] {
-  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(contentType)!;
-  const delimiter = Buffer.from(`--${boundary[1] ?? boundary[2]}`);
-  const parts: Part[] = [];
-  let at = body.indexOf(delimiter) + delimiter.length;
-  while (body.subarray(at, at + 2).toString() === '\r\n') {
-    const next = body.indexOf(delimiter, at);
-    const raw = body.subarray(at + 2, next - 2);
-    const split = raw.indexOf('\r\n\r\n');
-    const headers = Object.fromEntries(
-      raw
-        .subarray(0, split)
-        .toString()
-        .split('\r\n')
-        .map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
-    );
-    parts.push({ headers, body: raw.subarray(split + 4) });
-    at = next + delimiter.length;
-  }
-  return parts;
-}
 
 describe('fetchResponse against the caption service', () => {
   let standIn: RunningStandIn;
@@ -64,7 +38,7 @@ describe('fetchResponse against the caption service', () => {
     expect(request.method).toBe('POST');
     expect(request.path).toBe('/model/predict');
     expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-    const parts = multipartParts(request.body, request.headers['content-type']);
+    const parts = multipartParts(request);
     expect(parts.map((p) => p.headers['content-disposition'])).toEqual([
       'form-data; name="ext"',
       'form-data; name="image"; filename="1700000000123.png"',

@@ -2,9 +2,7 @@
 // the file) and the JS heap over a minute of captions. Chromium's fake camera stands in for a
 // real one; the caption service is answered inside the browser with a canned reply.
 import { chromium } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { fakeCameraArgs } from '../fake_camera.mjs';
 import { median, ms } from './util.mjs';
 
 const CAPTIONS = {
@@ -15,28 +13,6 @@ const CAPTIONS = {
     { index: '2', caption: 'a dog laying on a bed with a blanket .', probability: 0.0009 },
   ],
 };
-
-function fakeCameraArgs(root) {
-  const args = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-  const file = join(root, '.tmp', 'fake-camera-720x480.y4m');
-  try {
-    if (!existsSync(file)) {
-      mkdirSync(join(root, '.tmp'), { recursive: true });
-      execFileSync(
-        'ffmpeg',
-        ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=720x480:r=15:d=2'].concat([
-          '-pix_fmt',
-          'yuv420p',
-          file,
-        ]),
-      );
-    }
-    args.push(`--use-file-for-fake-video-capture=${file}`);
-  } catch {
-    // Without ffmpeg the fake device draws its own 640x480 pattern.
-  }
-  return args;
-}
 
 const sleep = (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
