@@ -21,6 +21,7 @@ import './generatecaptions.css';
 /** Where the captured pictures go, below the documents folder. */
 export const CAPTURE_FOLDER = 'Pictures/Quorvane';
 export const CAPTURE_PERIOD_MS = 3000;
+const WAITING_TEXT = 'Fetching response..';
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -30,7 +31,7 @@ function reason(error: unknown): string {
 export function GenerateLiveCaptions() {
   const navigation = useAppNavigation();
   const [controller, setController] = useState<CameraController>();
-  const [resultText, setResultText] = useState('Fetching response..');
+  const [resultText, setResultText] = useState(WAITING_TEXT);
   const stopCapturing = useRef<() => void>(() => undefined);
   // Shown and capturing. The browser's back keeps a closed page alive but hidden (so its forward
   // button can bring it back): leaving the page ends the capture as unmounting does, and coming
@@ -41,7 +42,7 @@ export function GenerateLiveCaptions() {
     stopCapturing.current();
     setShown(false);
     setController(undefined);
-    setResultText('Fetching response..');
+    setResultText(WAITING_TEXT);
   });
   useIonViewWillEnter(() => setShown(true));
 
