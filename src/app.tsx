@@ -1,6 +1,6 @@
 import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Suspense, useEffect, useLayoutEffect } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { MainProviders, useDarkModeModel } from './core/providers';
 import { launchFlags, firstRouteName } from './core/launch_flags';
@@ -10,6 +10,11 @@ import { DisposedAfterPop } from './core/routes/disposed_after_pop';
 import { themeCssVariables } from './core/themes/theme';
 import { ErrorPage } from './ui/404';
 import { syncBackGuard } from './platform/back_button';
+
+// Opened only from image to text, so it loads with its own chunk.
+const GenerateLiveCaptions = lazy(async () => ({
+  default: (await import('./core/generatecaptions')).GenerateLiveCaptions,
+}));
 
 export const APP_TITLE = 'Quorvane';
 export const APP_LOCALE = 'en-US';
@@ -73,6 +78,15 @@ export function MaterialAPP() {
             element={
               <Page>
                 <ErrorPage />
+              </Page>
+            }
+          />
+          <Route
+            path={PagePaths.liveCaptions}
+            caseSensitive
+            element={
+              <Page>
+                <GenerateLiveCaptions />
               </Page>
             }
           />

@@ -1,7 +1,12 @@
+import { captionStandIn } from './caption';
+import { emotionStandIn } from './emotion';
 import type { StandInDefinition } from './stand_in';
 
 // Every remote service the app or our server talks to, with a stand-in that speaks its wire format.
-export const STAND_INS: Record<string, StandInDefinition> = {};
+export const STAND_INS: Record<string, StandInDefinition> = {
+  emotion: emotionStandIn,
+  caption: captionStandIn,
+};
 
 /** Fixed port offsets from a base port, so a build can point at the stand-ins before they start. */
 export const STAND_IN_PORT_OFFSETS: Record<string, number> = {

@@ -1,39 +1,62 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pickImage } from './image_picker';
 
-// The web picker: a hidden file input, opened by a click, answered by change or cancel.
-function openedInput(): HTMLInputElement {
-  const input = document.body.querySelector<HTMLInputElement>('input[type="file"]');
-  if (!input) throw new Error('no file input was opened');
-  return input;
+// The web branch: a hidden file input that lives only for the one pick.
+
+const inputs = () => [...document.querySelectorAll<HTMLInputElement>('input[type=file]')];
+
+function choose(input: HTMLInputElement, files: File[]) {
+  Object.defineProperty(input, 'files', { value: files, configurable: true });
+  input.dispatchEvent(new Event('change'));
 }
 
-describe('pickImage on the web', () => {
-  afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  document.body.innerHTML = '';
+});
 
-  test.each([
+describe('pickImage on the web', () => {
+  it.each([
     ['camera', 'environment'],
     ['gallery', null],
-  ] as const)('from the %s: an image input (capture %s) that gives the chosen file', async (source, capture) => {
-    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
-    const picking = pickImage(source);
-    const input = openedInput();
+  ] as const)('opens an image input for the %s (capture %s) within the tap', (source, capture) => {
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
+    void pickImage(source);
+    const [input] = inputs();
     expect(click).toHaveBeenCalledTimes(1);
     expect(input.accept).toBe('image/*');
     expect(input.getAttribute('capture')).toBe(capture);
-
-    const file = new File(['jpeg bytes'], 'holiday.jpg', { type: 'image/jpeg' });
-    Object.defineProperty(input, 'files', { value: [file] });
-    input.dispatchEvent(new Event('change'));
-    await expect(picking).resolves.toEqual({ blob: file, name: 'holiday.jpg' });
-    expect(document.body.querySelector('input[type="file"]')).toBeNull();
+    expect(input.hidden).toBe(true);
   });
 
-  test('a cancelled chooser gives null and leaves no input behind', async () => {
-    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+  it('gives the chosen file and removes the input', async () => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
     const picking = pickImage('gallery');
-    openedInput().dispatchEvent(new Event('cancel'));
-    await expect(picking).resolves.toBeNull();
-    expect(document.body.querySelector('input[type="file"]')).toBeNull();
+    const file = new File([new Uint8Array([1, 2])], 'dog.png', { type: 'image/png' });
+    choose(inputs()[0], [file]);
+    expect(await picking).toEqual({ blob: file, name: 'dog.png' });
+    expect(inputs()).toHaveLength(0);
+  });
+
+  it.each([
+    ['a cancelled dialog', (input: HTMLInputElement) => input.dispatchEvent(new Event('cancel'))],
+    ['a change without files', (input: HTMLInputElement) => choose(input, [])],
+  ])('gives null for %s', async (_name, end) => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
+    const picking = pickImage('camera');
+    end(inputs()[0]);
+    expect(await picking).toBeNull();
+    expect(inputs()).toHaveLength(0);
+  });
+
+  it('lets a new pick replace one whose dialog never answered', async () => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
+    const first = pickImage('gallery');
+    const second = pickImage('camera');
+    expect(await first).toBeNull();
+    expect(inputs()).toHaveLength(1);
+    const file = new File([new Uint8Array([3])], 'cat.jpg');
+    choose(inputs()[0], [file]);
+    expect(await second).toEqual({ blob: file, name: 'cat.jpg' });
   });
 });

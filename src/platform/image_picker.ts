@@ -1,67 +1,87 @@
 import { isNative } from './platform';
 
-// One picture from the camera or the gallery, at its full size (no width, height or quality
-// limits). On the web a hidden file input does the work (with `capture` the phone's browser opens
-// the rear camera); in the native shells the Camera plugin does. A cancel gives null.
+// One picture from the camera or the gallery, as the device gives it (no size, quality or camera
+// preference is asked for). On the web a hidden file input does the work: with `capture` a phone's
+// browser opens its rear camera, a desktop browser offers its file dialog. In the native shells
+// the Camera plugin does. A cancelled pick gives null; anything else that goes wrong rejects.
 
 export type PickSource = 'camera' | 'gallery';
 
 export interface PickedImage {
   blob: Blob;
+  /** The file's base name. */
   name: string;
-  /** The device path, where the platform has one (native shells). */
+  /** The file's path on the device, where the platform has one (native shells). */
   path?: string;
 }
 
-export async function pickImage(source: PickSource): Promise<PickedImage | null> {
+export function pickImage(source: PickSource): Promise<PickedImage | null> {
+  // No await before the input is clicked: browsers open a file dialog only within the tap.
   return isNative() ? pickNative(source) : pickWithFileInput(source);
 }
 
+let pendingInput: { input: HTMLInputElement; finish: (picked: PickedImage | null) => void } | undefined;
+
 function pickWithFileInput(source: PickSource): Promise<PickedImage | null> {
+  // A dialog left open without an answer (some browsers never say "cancel") gives way to the new one.
+  pendingInput?.finish(null);
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
     if (source === 'camera') input.setAttribute('capture', 'environment');
-    input.style.display = 'none';
+    input.hidden = true;
+    input.setAttribute('aria-hidden', 'true');
+    input.tabIndex = -1;
+
     const finish = (picked: PickedImage | null) => {
+      if (pendingInput?.input === input) pendingInput = undefined;
+      input.removeEventListener('change', onChange);
+      input.removeEventListener('cancel', onCancel);
       input.remove();
       resolve(picked);
     };
-    input.addEventListener('change', () => {
+    const onChange = () => {
       const file = input.files?.[0];
       finish(file ? { blob: file, name: file.name } : null);
-    });
-    input.addEventListener('cancel', () => finish(null));
+    };
+    const onCancel = () => finish(null);
+    input.addEventListener('change', onChange);
+    input.addEventListener('cancel', onCancel);
+
+    pendingInput = { input, finish };
+    // Attached, so that browsers which only open dialogs for inputs in the document open it.
     document.body.append(input);
     input.click();
   });
 }
 
+// The plugin's codes for "the user closed the camera or the gallery without a picture".
 const CANCEL_CODES = new Set(['OS-PLUG-CAMR-0006', 'OS-PLUG-CAMR-0020']);
 
 function isCancel(error: unknown): boolean {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  return (typeof code === 'string' && CANCEL_CODES.has(code)) || /cancel/i.test(String(message ?? ''));
+  if (typeof code === 'string' && CANCEL_CODES.has(code)) return true;
+  return typeof message === 'string' && /cancel/i.test(message);
 }
 
 async function pickNative(source: PickSource): Promise<PickedImage | null> {
-  const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera');
+  const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
   let photo;
   try {
     photo = await Camera.getPhoto({
-      resultType: CameraResultType.Uri,
       source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-      direction: CameraDirection.Rear,
+      resultType: CameraResultType.Uri,
     });
   } catch (error) {
     if (isCancel(error)) return null;
     throw error;
   }
-  if (!photo.webPath) throw new Error('the picker gave no picture address');
+  if (!photo.webPath) throw new Error('The picker gave no address for the picture');
   const response = await fetch(photo.webPath);
-  if (!response.ok) throw new Error(`reading the picked picture failed: ${response.status}`);
+  if (!response.ok) throw new Error(`Reading the picked picture failed with status ${response.status}`);
   const blob = await response.blob();
-  const name = (photo.path ?? photo.webPath).split('/').pop() || `picture.${photo.format || 'jpeg'}`;
+  const path = photo.path ?? photo.webPath;
+  const name = path.split(/[\\/]/).pop()?.split('?')[0] || `picture.${photo.format || 'jpeg'}`;
   return { blob, name, path: photo.path };
 }

@@ -1,5 +1,114 @@
-import { PlaceholderScreen } from './widgets/placeholder';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { arrowBack, cameraOutline, imagesOutline, videocamOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { config } from '../config';
+import { fetchResponse } from '../core/captions';
+import { useAppNavigation } from '../core/routes/navigation';
+import { PagePaths } from '../core/routes/route_names';
+import { pickImage, type PickSource } from '../platform/image_picker';
+import { NetworkImage } from '../platform/network_image';
+import './img2text.css';
+
+export const FIRST_WAITING_TEXT = 'Fetching response..';
+export const LATER_WAITING_TEXT = 'Fetching response...';
 
 export function Img2Text() {
-  return <PlaceholderScreen name="Img2Text" />;
+  const navigation = useAppNavigation();
+  const [pickerShown, setPickerShown] = useState(true);
+  const [pictureUrl, setPictureUrl] = useState<string>();
+  const [resultText, setResultText] = useState(FIRST_WAITING_TEXT);
+  const mounted = useRef(false);
+  const shownUrl = useRef<string | undefined>(undefined);
+  // The caption request that belongs to the picture on screen; a new pick or the back arrow
+  // supersedes it, so captions never stand under a picture they were not written for.
+  const request = useRef<AbortController | undefined>(undefined);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      request.current?.abort();
+      if (shownUrl.current) URL.revokeObjectURL(shownUrl.current);
+      shownUrl.current = undefined;
+    };
+  }, []);
+
+  const show = (url: string | undefined) => {
+    if (shownUrl.current) URL.revokeObjectURL(shownUrl.current);
+    shownUrl.current = url;
+    setPictureUrl(url);
+  };
+
+  const pick = async (source: PickSource) => {
+    let picked;
+    try {
+      picked = await pickImage(source);
+    } catch (error) {
+      console.log(`Picking a picture failed: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    if (!picked || !mounted.current) return;
+    request.current?.abort();
+    const current = new AbortController();
+    request.current = current;
+    show(URL.createObjectURL(picked.blob));
+    setPickerShown(false);
+    void fetchResponse(
+      { blob: picked.blob, name: picked.path ?? picked.name },
+      (text) => {
+        if (mounted.current && request.current === current) setResultText(text);
+      },
+      { signal: current.signal },
+    );
+  };
+
+  const back = () => {
+    request.current?.abort();
+    request.current = undefined;
+    setPickerShown(true);
+    setResultText(LATER_WAITING_TEXT);
+  };
+
+  return (
+    <IonContent className="img2text">
+      <div className="img2text-column">
+        <h1 className="img2text-title">Text Generator</h1>
+        <h2 className="img2text-subtitle">Image To Text Generator</h2>
+        <div className="img2text-card">
+          {pickerShown ? (
+            <div className="img2text-choice">
+              <NetworkImage className="img2text-illustration" url={config.captionIllustrationUrl} width={120} />
+              <IonButton
+                className="img2text-button"
+                expand="block"
+                mode="md"
+                onClick={() => navigation.pushPage(PagePaths.liveCaptions)}
+              >
+                <IonIcon slot="start" icon={videocamOutline} aria-hidden="true" />
+                Live Camera
+              </IonButton>
+              <IonButton className="img2text-button" expand="block" mode="md" onClick={() => void pick('camera')}>
+                <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+                Take a Photo
+              </IonButton>
+              <IonButton className="img2text-button" expand="block" mode="md" onClick={() => void pick('gallery')}>
+                <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
+                Camera Roll
+              </IonButton>
+            </div>
+          ) : (
+            <div className="img2text-result">
+              <div className="img2text-result-row">
+                <IonButton className="img2text-back" fill="clear" mode="md" aria-label="Back" onClick={back}>
+                  <IonIcon slot="icon-only" icon={arrowBack} />
+                </IonButton>
+                {pictureUrl && <img className="img2text-picture" src={pictureUrl} alt="The picked picture" />}
+              </div>
+              <p className="img2text-text">{resultText}</p>
+            </div>
+          )}
+        </div>
+      </div>
+    </IonContent>
+  );
 }

@@ -1,5 +1,117 @@
-import { PlaceholderScreen } from './widgets/placeholder';
+import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { APIService } from '../core/api';
+import { asset } from '../core/assets';
+import './sentiment_analysis.css';
+
+export const FAILURE_TEXT = 'Prediction not found try statements between Anger, happiness, sadness, fear, disgust...';
+const SNACK_BAR_MS = 4000;
+
+/**
+ * The picture for an emotion, compared exactly and case-sensitively. The service spells the word
+ * "surprise"; the older misspelling "surpise" is kept so that nothing that matched before stops.
+ */
+export function emotionPicture(emotion: string): string {
+  switch (emotion) {
+    case 'joy':
+      return 'assets/images/015-smile.svg';
+    case 'fear':
+      return 'assets/images/012-shock.svg';
+    case 'surprise':
+    case 'surpise':
+      return 'assets/images/045-shock.svg';
+    case 'sadness':
+      return 'assets/images/018-sad.svg';
+    case 'anger':
+      return 'assets/images/013-angry.svg';
+    default:
+      return 'assets/images/039-ill.svg';
+  }
+}
+
+type Outcome = { kind: 'reading'; emotion: string } | { kind: 'failure' };
+
+function ResultArea({ outcome }: { outcome: Outcome | undefined }) {
+  if (!outcome) return null;
+  if (outcome.kind === 'reading') {
+    return (
+      <div className="sentiment-result" aria-live="polite">
+        <p className="sentiment-prediction">Prediction is {outcome.emotion}</p>
+        <img className="sentiment-picture" src={asset(emotionPicture(outcome.emotion))} alt="" />
+      </div>
+    );
+  }
+  return (
+    <div className="sentiment-result" aria-live="polite">
+      <p className="sentiment-failure">{FAILURE_TEXT}</p>
+      <img className="sentiment-picture" src={asset('assets/images/041-thinking.svg')} alt="" />
+    </div>
+  );
+}
 
 export function SentimentAnalysis() {
-  return <PlaceholderScreen name="SentimentAnalysis" />;
+  const [service] = useState(() => new APIService());
+  const [sentence, setSentence] = useState('');
+  const [outcome, setOutcome] = useState<Outcome>();
+  const [snackBarShown, setSnackBarShown] = useState(false);
+  const newestRequest = useRef(0);
+  const mounted = useRef(false);
+  const snackBarTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      clearTimeout(snackBarTimer.current);
+    };
+  }, []);
+
+  const findEmotions = () => {
+    setSnackBarShown(true);
+    clearTimeout(snackBarTimer.current);
+    snackBarTimer.current = setTimeout(() => setSnackBarShown(false), SNACK_BAR_MS);
+
+    // Only the newest request may reach the screen; an older one that ends later is dropped.
+    const request = ++newestRequest.current;
+    const current = () => mounted.current && newestRequest.current === request;
+    service.post({ query: { text: sentence } }).then(
+      (reading) => current() && setOutcome({ kind: 'reading', emotion: reading.emotion }),
+      () => current() && setOutcome({ kind: 'failure' }),
+    );
+  };
+
+  return (
+    <>
+      <IonContent className="sentiment-analysis">
+        <div className="sentiment-column">
+          <h1 className="sentiment-title">Sentiment Analysis</h1>
+          <p className="sentiment-line">Type a sentence and i would tell you how you feel</p>
+          <div className="sentiment-card">
+            <IonInput
+              className="sentiment-field"
+              label="Enter a search term: "
+              labelPlacement="floating"
+              fill="outline"
+              mode="md"
+              value={sentence}
+              autocorrect
+              autocapitalize="sentences"
+              spellcheck
+              onIonInput={(event) => setSentence(String(event.detail.value ?? ''))}
+            />
+            <IonButton className="sentiment-button" mode="md" onClick={findEmotions}>
+              Find Emotions
+            </IonButton>
+            <ResultArea outcome={outcome} />
+          </div>
+        </div>
+      </IonContent>
+      {snackBarShown && (
+        <div className="sentiment-snack-bar" role="status">
+          <IonSpinner name="circular" className="sentiment-snack-bar-spinner" />
+          <span>Searching for sentiments...</span>
+        </div>
+      )}
+    </>
+  );
 }

@@ -1,0 +1,17 @@
+import { test } from '@playwright/test';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+// Real photos from the shared fixtures beside the repository. Without them a local run skips the
+// test that needs one; CI fails instead, so a missing folder can never pass as green.
+
+export const PHOTOS_DIR = join(import.meta.dirname, '..', '..', 'shared', 'fixtures', 'photos');
+
+export function fixturePhoto(name: string): Buffer {
+  const path = join(PHOTOS_DIR, name);
+  if (!existsSync(path)) {
+    if (process.env.CI) throw new Error(`fixture photo ${path} is missing`);
+    test.skip(true, `fixture photo ${path} is missing`);
+  }
+  return readFileSync(path);
+}

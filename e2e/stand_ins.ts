@@ -1,0 +1,47 @@
+import { STAND_IN_PORT_OFFSETS } from '../dev/stand-ins/index';
+import type { Reply } from '../dev/stand-ins/stand_in';
+
+// Drives the stand-ins that the whole run shares, through their control routes.
+
+export interface SeenRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: Buffer;
+  receivedAt: number;
+}
+
+export interface StandInControl {
+  readonly url: string;
+  /** Replies to give, in order, before the canned one. */
+  queue(...replies: Reply[]): Promise<void>;
+  requests(): Promise<SeenRequest[]>;
+  reset(): Promise<void>;
+}
+
+export function standIn(name: string): StandInControl {
+  const offset = STAND_IN_PORT_OFFSETS[name];
+  if (offset === undefined) throw new Error(`no stand-in named ${name}`);
+  const base = Number.parseInt(process.env.QUORVANE_TEST_PORT ?? '18080', 10);
+  const url = `http://127.0.0.1:${base + offset}`;
+  const control = async (action: string, init?: RequestInit) => {
+    const response = await fetch(`${url}/__stand-in/${action}`, init);
+    if (!response.ok) throw new Error(`stand-in ${name}: ${action} answered ${response.status}`);
+    return response;
+  };
+  return {
+    url,
+    async queue(...replies) {
+      await control('replies', { method: 'POST', body: JSON.stringify(replies) });
+    },
+    async requests() {
+      const seen = (await (await control('requests')).json()) as (Omit<SeenRequest, 'body'> & { bodyBase64: string })[];
+      return seen.map(({ bodyBase64, ...rest }) => ({ ...rest, body: Buffer.from(bodyBase64, 'base64') }));
+    },
+    async reset() {
+      await control('reset', { method: 'POST' });
+    },
+  };
+}
+
+export { multipartParts, type FormPart } from '../dev/stand-ins/multipart';

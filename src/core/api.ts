@@ -1,0 +1,59 @@
+import { apiUrl } from '../config';
+import { encodeForm } from './form_url_encoding';
+
+// The emotion-analysis client. The service needs a secret key, so the app never calls it itself:
+// our server's relay adds the key and the service's own headers, and hands the reply back as it
+// came. Everything about reading the reply happens here.
+
+export const EMOTION_FAILURE_MESSAGE = 'Failed to load json data, Check internet or restart App';
+
+/** How long one reading may take before it counts as failed. */
+export const EMOTION_TIMEOUT_MS = 20_000;
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** One reading: the first emotion the service detected, spelled exactly as it spelled it. */
+export class SentAna {
+  constructor(readonly emotion: string) {}
+
+  static fromJson(json: Record<string, unknown>): SentAna {
+    const detected = json.emotions_detected;
+    if (!Array.isArray(detected)) throw new TypeError('"emotions_detected" is not a list');
+    if (detected.length === 0) throw new RangeError('"emotions_detected" is empty');
+    const first: unknown = detected[0];
+    if (typeof first !== 'string') throw new TypeError('the first detected emotion is not text');
+    return new SentAna(first);
+  }
+
+  toJson(): { emotions_detected: string[] } {
+    return { emotions_detected: [this.emotion] };
+  }
+}
+
+export class APIService {
+  constructor(
+    private readonly endpoint: string = apiUrl('/api/emotion/analyze/'),
+    private readonly timeoutMs: number = EMOTION_TIMEOUT_MS,
+  ) {}
+
+  /** Sends the form fields of `query` and reads the reply; fails on anything but a usable 200. */
+  async post({ query }: { query: Record<string, string> }): Promise<SentAna> {
+    const response = await fetch(this.endpoint, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: encodeForm(query),
+      signal: AbortSignal.timeout(this.timeoutMs),
+    });
+    if (response.status !== 200) {
+      console.log(`Failed: ${response.status}`);
+      // The reply is of no use; let its connection go.
+      void response.body?.cancel().catch(() => undefined);
+      throw new Error(EMOTION_FAILURE_MESSAGE);
+    }
+    const decoded: unknown = JSON.parse(await response.text());
+    if (!isJsonObject(decoded)) throw new TypeError('the reply is not a JSON object');
+    return SentAna.fromJson(decoded);
+  }
+}

@@ -1,0 +1,191 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GenerateLiveCaptions } from './generatecaptions';
+
+// The page with the camera and file layers and the navigation replaced at their boundaries, the
+// network under the real caption exchange, and fake timers for the 3-second ticks.
+
+const layer = vi.hoisted(() => ({
+  cameras: [] as { id: string; label: string }[],
+  listFailure: undefined as Error | undefined,
+  initialize: undefined as (() => Promise<void>) | undefined,
+  controllers: [] as { dispose: ReturnType<typeof vi.fn>; pictures: string[]; initialized: boolean }[],
+  folders: [] as string[],
+  pop: vi.fn(),
+}));
+
+vi.mock('../platform/camera', () => ({
+  availableCameras: async () => {
+    if (layer.listFailure) throw layer.listFailure;
+    return layer.cameras;
+  },
+  CameraController: class {
+    state = { dispose: vi.fn(() => (this.state.initialized = false)), pictures: [] as string[], initialized: false };
+    constructor() {
+      layer.controllers.push(this.state);
+    }
+    get isInitialized() {
+      return this.state.initialized;
+    }
+    async initialize() {
+      await (layer.initialize?.() ?? Promise.resolve());
+      this.state.initialized = true;
+    }
+    async takePicture(path: string) {
+      this.state.pictures.push(path);
+      return { blob: new Blob([new Uint8Array([0xff, 0xd8])]), name: path.split('/').pop()!, path };
+    }
+    dispose() {
+      this.state.dispose();
+    }
+  },
+}));
+vi.mock('../platform/camera_preview', () => ({ CameraPreview: () => <div data-testid="preview" /> }));
+vi.mock('../platform/files', () => ({ createFolder: async (path: string) => void layer.folders.push(path) }));
+vi.mock('./routes/navigation', () => ({ useAppNavigation: () => ({ pop: layer.pop }) }));
+
+interface Sent {
+  name: string;
+  answer(body: unknown): void;
+}
+let sent: Sent[];
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_700_000_000_000 });
+  Object.assign(layer, {
+    cameras: [{ id: 'rear', label: 'Back camera' }],
+    listFailure: undefined,
+    initialize: undefined,
+  });
+  layer.controllers.length = 0;
+  layer.folders.length = 0;
+  layer.pop.mockReset();
+  sent = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(
+      (_url: string, init: RequestInit) =>
+        new Promise<Response>((resolve) =>
+          sent.push({
+            name: ((init.body as FormData).get('image') as File).name,
+            answer: (body) => resolve(new Response(JSON.stringify(body))),
+          }),
+        ),
+    ),
+  );
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const captions = (text: string) => ({ status: 'ok', predictions: [{ caption: text, probability: 0.5 }] });
+const text = () => document.querySelector('.live-captions-text')?.textContent;
+
+describe('GenerateLiveCaptions', () => {
+  it('shows nothing until the camera is ready, then the preview and a picture every 3 seconds', async () => {
+    let ready!: () => void;
+    layer.initialize = () => new Promise<void>((resolve) => (ready = resolve));
+    render(<GenerateLiveCaptions />);
+    expect(document.querySelector('.live-captions-title')?.textContent).toBe(' Live Captions');
+    await advance(10_000);
+    expect(screen.queryByText('Prediction:')).toBeNull();
+    expect(layer.folders).toEqual([]);
+
+    ready();
+    await advance(0);
+    expect(screen.getByTestId('preview')).toBeInTheDocument();
+    expect(text()).toBe('Fetching response..');
+    await advance(2999);
+    expect(sent).toHaveLength(0);
+    await advance(1);
+    const firstAt = Date.now();
+    expect(layer.folders).toEqual(['Pictures/Quorvane']);
+    expect(layer.controllers[0].pictures).toEqual([`Pictures/Quorvane/${firstAt}.png`]);
+    expect(sent.map((s) => s.name)).toEqual([`${firstAt}.png`]);
+    await advance(6000);
+    expect(layer.controllers[0].pictures).toEqual([
+      `Pictures/Quorvane/${firstAt}.png`,
+      `Pictures/Quorvane/${firstAt + 3000}.png`,
+      `Pictures/Quorvane/${firstAt + 6000}.png`,
+    ]);
+    expect(sent).toHaveLength(3);
+  });
+
+  it('shows a reply only when its picture is newer than the one on screen, and keeps it when one fails', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    render(<GenerateLiveCaptions />);
+    await advance(9000);
+    expect(sent).toHaveLength(3);
+    sent[1].answer(captions('second'));
+    await advance(0);
+    expect(text()).toBe('second\n\n');
+    sent[0].answer(captions('first, late'));
+    await advance(0);
+    expect(text()).toBe('second\n\n');
+    sent[2].answer({ status: 'error' });
+    await advance(0);
+    expect(text()).toBe('second\n\n');
+  });
+
+  it.each([
+    ['the back arrow', () => fireEvent.click(document.querySelector('ion-button')!)],
+    ['closing by any other means', (unmount: () => void) => unmount()],
+  ])('stops for good after %s: camera released, no picture taken, no reply shown', async (_name, close) => {
+    const { unmount } = render(<GenerateLiveCaptions />);
+    await advance(3000);
+    expect(sent).toHaveLength(1);
+    close(unmount);
+    expect(layer.controllers[0].dispose).toHaveBeenCalled();
+    sent[0].answer(captions('too late'));
+    await advance(30_000);
+    expect(layer.controllers[0].pictures).toHaveLength(1);
+    expect(sent).toHaveLength(1);
+    if (document.querySelector('.live-captions-text')) expect(text()).toBe('Fetching response..');
+  });
+
+  it('pops the page from the back arrow', async () => {
+    render(<GenerateLiveCaptions />);
+    fireEvent.click(document.querySelector('ion-button')!);
+    expect(layer.pop).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no camera', () => (layer.cameras = []), 'Live captions: the camera could not be started: no camera found'],
+    [
+      'a refused permission',
+      () => (layer.initialize = () => Promise.reject(new Error('Permission denied'))),
+      'Live captions: the camera could not be started: Permission denied',
+    ],
+    [
+      'a failed camera list',
+      () => (layer.listFailure = new Error('enumerateDevices failed')),
+      'Live captions: the camera could not be started: enumerateDevices failed',
+    ],
+  ])('keeps an empty body with %s, logs one line and writes nothing', async (_name, arrange, line) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    arrange();
+    render(<GenerateLiveCaptions />);
+    await advance(10_000);
+    expect(screen.getByText('Live Captions')).toBeInTheDocument();
+    expect(document.querySelector('.live-captions-column')).toBeNull();
+    expect(layer.folders).toEqual([]);
+    expect(sent).toHaveLength(0);
+    expect(log.mock.calls).toEqual([[line]]);
+  });
+
+  it('releases a camera that finishes opening after the page has closed', async () => {
+    let ready!: () => void;
+    layer.initialize = () => new Promise<void>((resolve) => (ready = resolve));
+    const { unmount } = render(<GenerateLiveCaptions />);
+    await advance(0);
+    unmount();
+    ready();
+    await advance(10_000);
+    expect(layer.controllers[0].dispose).toHaveBeenCalled();
+    expect(layer.folders).toEqual([]);
+  });
+});

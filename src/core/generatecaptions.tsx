@@ -1,0 +1,133 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { availableCameras, CameraController } from '../platform/camera';
+import { CameraPreview } from '../platform/camera_preview';
+import { createFolder } from '../platform/files';
+import { fetchResponse } from './captions';
+import { useAppNavigation } from './routes/navigation';
+import './generatecaptions.css';
+
+/** Where the captured pictures go, below the documents folder. */
+export const CAPTURE_FOLDER = 'Pictures/Quorvane';
+export const CAPTURE_PERIOD_MS = 3000;
+const WAITING_TEXT = 'Fetching response..';
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The live camera with the captions of its latest picture, a new picture every 3 seconds. */
+export function GenerateLiveCaptions() {
+  const navigation = useAppNavigation();
+  const [controller, setController] = useState<CameraController>();
+  const [resultText, setResultText] = useState(WAITING_TEXT);
+  const stopCapturing = useRef<() => void>(() => undefined);
+  // Shown and capturing. The browser's back keeps a closed page alive but hidden (so its forward
+  // button can bring it back): leaving the page ends the capture as unmounting does, and coming
+  // back to it starts a new one.
+  const [shown, setShown] = useState(true);
+
+  useIonViewWillLeave(() => {
+    stopCapturing.current();
+    setShown(false);
+    setController(undefined);
+    setResultText(WAITING_TEXT);
+  });
+  useIonViewWillEnter(() => setShown(true));
+
+  useEffect(() => {
+    if (!shown) return;
+    // Everything a capture holds lives in this one run of the effect; closing the page by any
+    // means ends it: no picture is taken and nothing is sent or shown after that.
+    let isCapturing = true;
+    let camera: CameraController | undefined;
+    let timer: ReturnType<typeof setInterval> | undefined;
+    // The capture time of the picture whose captions are on screen: replies may arrive out of
+    // order, and an older picture's captions never replace a newer one's.
+    let shownPicture = -Infinity;
+
+    const stop = () => {
+      isCapturing = false;
+      clearInterval(timer);
+      camera?.dispose();
+    };
+    stopCapturing.current = stop;
+
+    const capturePictures = async () => {
+      const takenAt = Date.now();
+      const name = `${takenAt}.png`;
+      try {
+        await createFolder(CAPTURE_FOLDER);
+        if (!isCapturing || !camera) return;
+        const picture = await camera.takePicture(`${CAPTURE_FOLDER}/${name}`);
+        if (!isCapturing) return;
+        void fetchResponse(picture, (text) => {
+          if (!isCapturing || takenAt <= shownPicture) return;
+          shownPicture = takenAt;
+          setResultText(text);
+        });
+      } catch (error) {
+        if (isCapturing) console.log(`Live captions: picture ${name} failed: ${reason(error)}`);
+      }
+    };
+
+    const start = async () => {
+      try {
+        const cameras = await availableCameras();
+        if (!isCapturing) return;
+        if (cameras.length === 0) throw new Error('no camera found');
+        camera = new CameraController(cameras[0], 'medium');
+        await camera.initialize();
+        if (!isCapturing) return;
+        setController(camera);
+        timer = setInterval(() => void capturePictures(), CAPTURE_PERIOD_MS);
+      } catch (error) {
+        if (isCapturing) console.log(`Live captions: the camera could not be started: ${reason(error)}`);
+      }
+    };
+
+    void start();
+    return stop;
+  }, [shown]);
+
+  const close = () => {
+    stopCapturing.current();
+    navigation.pop();
+  };
+
+  const ready = controller?.isInitialized ?? false;
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar className="live-captions-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={close}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="live-captions-title">{' Live Captions'}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="live-captions">
+        {ready && controller && (
+          <div className="live-captions-column">
+            <CameraPreview controller={controller} className="live-captions-preview" />
+            <h2 className="live-captions-heading">Prediction: </h2>
+            <p className="live-captions-text">{resultText}</p>
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}

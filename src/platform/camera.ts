@@ -1,0 +1,229 @@
+import { writeFile } from './files';
+
+// The camera access service: the list of cameras, and a controller per camera that shows a live
+// preview and takes pictures into files. It runs on the browser's media APIs, which the Android
+// and iOS web views offer too, so the native shells use the same code. Only the camera is asked
+// for, never the microphone.
+
+export interface CameraDescription {
+  /** Empty until the user has let the app use a camera (the browser hides ids before that). */
+  readonly id: string;
+  readonly label: string;
+}
+
+export type ResolutionPreset = 'low' | 'medium' | 'high';
+
+const PRESET_SIZES: Record<ResolutionPreset, { width: number; height: number }> = {
+  low: { width: 352, height: 288 },
+  medium: { width: 720, height: 480 },
+  high: { width: 1280, height: 720 },
+};
+
+// A camera that gives no picture within this time counts as one that failed to start.
+const FIRST_FRAME_TIMEOUT_MS = 10_000;
+
+export interface PictureFile {
+  blob: Blob;
+  /** The file's base name. */
+  name: string;
+  /** Where it was written, relative to the documents folder. */
+  path: string;
+}
+
+export async function availableCameras(): Promise<CameraDescription[]> {
+  if (!navigator.mediaDevices?.enumerateDevices) throw new Error('This device offers no camera access');
+  const devices = await navigator.mediaDevices.enumerateDevices();
+  return devices.filter((d) => d.kind === 'videoinput').map((d) => ({ id: d.deviceId, label: d.label }));
+}
+
+function firstFrame(video: HTMLVideoElement): Promise<void> {
+  if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => done(new Error('The camera gave no picture')), FIRST_FRAME_TIMEOUT_MS);
+    const done = (error?: Error) => {
+      clearTimeout(timer);
+      video.removeEventListener('loadeddata', onData);
+      video.removeEventListener('error', onError);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onData = () => done();
+    const onError = () => done(new Error('The camera stream failed'));
+    video.addEventListener('loadeddata', onData);
+    video.addEventListener('error', onError);
+  });
+}
+
+export class CameraController {
+  private stream: MediaStream | undefined;
+  private video: HTMLVideoElement | undefined;
+  private ready = false;
+  private released = false;
+  private busy = false;
+  private readonly encoder = new FrameEncoder();
+
+  constructor(
+    readonly description: CameraDescription,
+    readonly preset: ResolutionPreset = 'medium',
+  ) {}
+
+  get isInitialized(): boolean {
+    return this.ready && !this.released;
+  }
+
+  /** Opens the camera; resolves once it gives pictures. */
+  async initialize(): Promise<void> {
+    if (this.released) throw new Error('The camera has been released');
+    const { width, height } = PRESET_SIZES[this.preset];
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: false,
+      video: {
+        // Ids are unknown before the first permission; then the rear camera is the one asked for.
+        deviceId: this.description.id ? { ideal: this.description.id } : undefined,
+        facingMode: { ideal: 'environment' },
+        width: { ideal: width },
+        height: { ideal: height },
+      },
+    });
+    this.stream = stream;
+    if (this.released) {
+      this.stopStream();
+      throw new Error('The camera was released while it opened');
+    }
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.autoplay = true;
+    video.setAttribute('aria-label', 'Camera preview');
+    video.srcObject = stream;
+    this.video = video;
+    await video.play();
+    await firstFrame(video);
+    if (this.released) throw new Error('The camera was released while it opened');
+    this.ready = true;
+  }
+
+  /** The element that shows the live image; the preview component places it. */
+  previewElement(): HTMLVideoElement {
+    if (!this.video || !this.isInitialized) throw new Error('The camera is not ready');
+    return this.video;
+  }
+
+  /** Takes the current picture as a JPEG into `path`; one picture at a time. */
+  async takePicture(path: string): Promise<PictureFile> {
+    const video = this.video;
+    if (!video || !this.isInitialized) throw new Error('The camera is not ready');
+    if (this.busy) throw new Error('The camera is still busy with the previous picture');
+    this.busy = true;
+    try {
+      const blob = await this.encoder.encode(video);
+      if (this.released) throw new Error('The camera was released while it took a picture');
+      await writeFile(path, blob);
+      return { blob, name: path.split('/').pop()!, path };
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Frees the camera: its tracks stop and the preview goes blank. */
+  dispose(): void {
+    if (this.released) return;
+    this.released = true;
+    this.ready = false;
+    this.encoder.close();
+    this.stopStream();
+    if (this.video) {
+      this.video.pause();
+      this.video.srcObject = null;
+      this.video.remove();
+      this.video = undefined;
+    }
+  }
+
+  private stopStream(): void {
+    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    this.stream = undefined;
+  }
+}
+
+const JPEG_QUALITY = 0.9;
+
+interface EncodeReply {
+  id: number;
+  blob?: Blob;
+  error?: string;
+}
+
+/**
+ * Turns the video's current frame into a JPEG. Where the browser can hand a frame to a worker,
+ * the drawing and encoding happen there and the UI thread only grabs the frame; elsewhere a
+ * canvas of the page does it all.
+ */
+class FrameEncoder {
+  private worker: Worker | undefined;
+  private broken = false;
+  private nextId = 0;
+  private readonly pending = new Map<number, { resolve(blob: Blob): void; reject(error: Error): void }>();
+
+  async encode(video: HTMLVideoElement): Promise<Blob> {
+    const worker = this.broken ? undefined : this.startWorker();
+    if (!worker) return encodeOnPage(video);
+    const frame = typeof VideoFrame === 'function' ? new VideoFrame(video) : await createImageBitmap(video);
+    const id = ++this.nextId;
+    return new Promise<Blob>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ id, frame, quality: JPEG_QUALITY }, [frame]);
+    });
+  }
+
+  close(): void {
+    this.worker?.terminate();
+    this.worker = undefined;
+    for (const { reject } of this.pending.values()) reject(new Error('The camera was released'));
+    this.pending.clear();
+  }
+
+  private startWorker(): Worker | undefined {
+    if (this.worker) return this.worker;
+    if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return undefined;
+    try {
+      const worker = new Worker(new URL('./camera_encoder_worker.ts', import.meta.url));
+      worker.onmessage = (event: MessageEvent<EncodeReply>) => {
+        const waiting = this.pending.get(event.data.id);
+        this.pending.delete(event.data.id);
+        if (event.data.blob) waiting?.resolve(event.data.blob);
+        else waiting?.reject(new Error(event.data.error ?? 'The picture could not be encoded'));
+      };
+      worker.onerror = (event) => {
+        // A worker that cannot run leaves the encoding to the page from now on.
+        event.preventDefault();
+        this.broken = true;
+        this.close();
+      };
+      this.worker = worker;
+      return worker;
+    } catch {
+      this.broken = true;
+      return undefined;
+    }
+  }
+}
+
+function encodeOnPage(video: HTMLVideoElement): Promise<Blob> {
+  const width = video.videoWidth;
+  const height = video.videoHeight;
+  if (!width || !height) return Promise.reject(new Error('The camera has no picture yet'));
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) return Promise.reject(new Error('No canvas to draw the picture on'));
+  context.drawImage(video, 0, 0, width, height);
+  return new Promise((resolve, reject) =>
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error('The picture could not be encoded'))),
+      'image/jpeg',
+      JPEG_QUALITY,
+    ),
+  );
+}

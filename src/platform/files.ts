@@ -1,0 +1,90 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { isNative } from './platform';
+
+// Files in the app's documents folder, named by paths relative to it ("Pictures/Quorvane/1.png").
+// In the native shells that is the real documents folder (Capacitor Filesystem); on the web it is
+// the origin's private file system, which keeps real bytes without a permission prompt.
+
+function segments(path: string): string[] {
+  const parts = path.split('/').filter(Boolean);
+  if (parts.some((part) => part === '.' || part === '..')) throw new Error(`Not a plain path: ${path}`);
+  return parts;
+}
+
+async function opfsFolder(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let folder = await navigator.storage.getDirectory();
+  for (const part of parts) folder = await folder.getDirectoryHandle(part, { create });
+  return folder;
+}
+
+function base64Of(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).slice(String(reader.result).indexOf(',') + 1));
+    reader.onerror = () => reject(reader.error ?? new Error('The picture could not be read'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+/** Creates a folder and any missing parents; an existing folder is no error. */
+export async function createFolder(path: string): Promise<void> {
+  const parts = segments(path);
+  if (!isNative()) {
+    await opfsFolder(parts, true);
+    return;
+  }
+  try {
+    await Filesystem.mkdir({ path: parts.join('/'), directory: Directory.Documents, recursive: true });
+  } catch (error) {
+    // The plugin reports an existing folder as an error; anything else is a real failure.
+    const info = await Filesystem.stat({ path: parts.join('/'), directory: Directory.Documents }).catch(
+      () => undefined,
+    );
+    if (info?.type !== 'directory') throw error;
+  }
+}
+
+/** Writes a whole file, replacing one of the same name. Its folder must exist. */
+export async function writeFile(path: string, data: Blob): Promise<void> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (!name) throw new Error('A file needs a name');
+  if (!isNative()) {
+    const folder = await opfsFolder(parts, false);
+    const file = await folder.getFileHandle(name, { create: true });
+    const writable = await file.createWritable();
+    try {
+      await writable.write(data);
+    } finally {
+      await writable.close();
+    }
+    return;
+  }
+  await Filesystem.writeFile({
+    path: [...parts, name].join('/'),
+    data: await base64Of(data),
+    directory: Directory.Documents,
+  });
+}
+
+/** The names in a folder, files and folders alike; none for a folder that does not exist. */
+export async function listFolder(path: string): Promise<string[]> {
+  const parts = segments(path);
+  if (!isNative()) {
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await opfsFolder(parts, false);
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  }
+  try {
+    const { files } = await Filesystem.readdir({ path: parts.join('/'), directory: Directory.Documents });
+    return files.map((f) => f.name).sort();
+  } catch {
+    return [];
+  }
+}

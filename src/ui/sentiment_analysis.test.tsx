@@ -1,0 +1,164 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FAILURE_TEXT, SentimentAnalysis } from './sentiment_analysis';
+
+// The screen through the real APIService; only the network under it is replaced.
+
+interface Sent {
+  body: string;
+  answer(status: number, body?: unknown): void;
+  fail(error: Error): void;
+}
+
+let sent: Sent[];
+
+beforeEach(() => {
+  sent = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(
+      (_url: string, init: RequestInit) =>
+        new Promise<Response>((resolve, reject) => {
+          sent.push({
+            body: String(init.body),
+            answer: (status, body) =>
+              resolve(
+                new Response(body === undefined ? null : typeof body === 'string' ? body : JSON.stringify(body), {
+                  status,
+                }),
+              ),
+            fail: reject,
+          });
+        }),
+    ),
+  );
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+async function type(text: string) {
+  const input = await waitFor(() => {
+    const found = document.querySelector<HTMLInputElement>('ion-input input');
+    if (!found) throw new Error('the field is not drawn yet');
+    return found;
+  });
+  fireEvent.input(input, { target: { value: text } });
+}
+
+const tap = () => fireEvent.click(screen.getByText('Find Emotions'));
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+const picture = () => (document.querySelector('.sentiment-picture') as HTMLImageElement | null)?.getAttribute('src');
+
+describe('SentimentAnalysis', () => {
+  it.each([
+    ['joy', 'Prediction is joy', 'assets/images/015-smile.svg'],
+    ['fear', 'Prediction is fear', 'assets/images/012-shock.svg'],
+    ['surprise', 'Prediction is surprise', 'assets/images/045-shock.svg'],
+    ['surpise', 'Prediction is surpise', 'assets/images/045-shock.svg'],
+    ['sadness', 'Prediction is sadness', 'assets/images/018-sad.svg'],
+    ['anger', 'Prediction is anger', 'assets/images/013-angry.svg'],
+    ['Joy', 'Prediction is Joy', 'assets/images/039-ill.svg'],
+    ['disgust', 'Prediction is disgust', 'assets/images/039-ill.svg'],
+    ['joy ', 'Prediction is joy', 'assets/images/039-ill.svg'],
+  ])('shows the reading %j with its picture', async (emotion, text, src) => {
+    render(<SentimentAnalysis />);
+    await type('I am happy');
+    tap();
+    sent[0].answer(200, { emotions_detected: [emotion] });
+    await settle();
+    expect(document.querySelector('.sentiment-prediction')?.textContent?.trim()).toBe(text);
+    expect(picture()).toMatch(new RegExp(`${src.replace(/\./g, '\\.')}$`));
+  });
+
+  it.each([
+    ['an empty list', 200, { emotions_detected: [] }, []],
+    ['status 500', 500, { emotions_detected: ['joy'] }, [['Failed: 500']]],
+    ['a body that is not JSON', 200, 'joy', []],
+  ])('shows the failure message and the thinking picture for %s', async (_name, status, body, logLines) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    render(<SentimentAnalysis />);
+    tap();
+    sent[0].answer(status, body);
+    await settle();
+    expect(screen.getByText(FAILURE_TEXT)).toBeInTheDocument();
+    expect(picture()).toMatch(/assets\/images\/041-thinking\.svg$/);
+    expect(log.mock.calls).toEqual(logLines);
+  });
+
+  it('shows the failure message when the network fails', async () => {
+    render(<SentimentAnalysis />);
+    tap();
+    sent[0].fail(new TypeError('Failed to fetch'));
+    await settle();
+    expect(screen.getByText(FAILURE_TEXT)).toBeInTheDocument();
+  });
+
+  it('sends the field as typed, an empty one included, and keeps it in the field', async () => {
+    render(<SentimentAnalysis />);
+    tap();
+    await type('  I am  happy ');
+    tap();
+    expect(sent.map((s) => s.body)).toEqual(['text=', 'text=++I+am++happy+']);
+    expect((document.querySelector('ion-input input') as HTMLInputElement).value).toBe('  I am  happy ');
+  });
+
+  it('follows only the newest request and keeps the last reading while it runs', async () => {
+    render(<SentimentAnalysis />);
+    tap();
+    sent[0].answer(200, { emotions_detected: ['joy'] });
+    await settle();
+    tap();
+    tap();
+    // Nothing has ended yet: the first reading stays.
+    expect(screen.getByText('Prediction is joy')).toBeInTheDocument();
+    sent[2].answer(200, { emotions_detected: ['anger'] });
+    await settle();
+    expect(screen.getByText('Prediction is anger')).toBeInTheDocument();
+    // The superseded request ends later, with a reading or a failure: neither is shown.
+    sent[1].answer(200, { emotions_detected: ['sadness'] });
+    await settle();
+    expect(screen.getByText('Prediction is anger')).toBeInTheDocument();
+    expect(screen.queryByText('Prediction is sadness')).toBeNull();
+  });
+
+  it('shows nothing while the first request runs, and drops a superseded failure', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    render(<SentimentAnalysis />);
+    tap();
+    tap();
+    expect(document.querySelector('.sentiment-result')).toBeNull();
+    sent[0].answer(500);
+    await settle();
+    expect(screen.queryByText(FAILURE_TEXT)).toBeNull();
+    sent[1].answer(200, { emotions_detected: ['fear'] });
+    await settle();
+    expect(screen.getByText('Prediction is fear')).toBeInTheDocument();
+  });
+
+  it('shows the snack bar for 4 seconds from the last tap, whatever the reading does', async () => {
+    vi.useFakeTimers();
+    render(<SentimentAnalysis />);
+    tap();
+    expect(screen.getByRole('status')).toHaveTextContent('Searching for sentiments...');
+    sent[0].answer(200, { emotions_detected: ['joy'] });
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(screen.getByText('Prediction is joy')).toBeInTheDocument();
+    expect(screen.getByRole('status')).toBeInTheDocument();
+    tap();
+    await act(() => vi.advanceTimersByTimeAsync(3900));
+    expect(screen.getByRole('status')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});
