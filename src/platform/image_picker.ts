@@ -66,12 +66,13 @@ function isCancel(error: unknown): boolean {
 }
 
 async function pickNative(source: PickSource): Promise<PickedImage | null> {
-  const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+  const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera');
   let photo;
   try {
     photo = await Camera.getPhoto({
       source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
       resultType: CameraResultType.Uri,
+      direction: CameraDirection.Rear,
     });
   } catch (error) {
     if (isCancel(error)) return null;

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PickedImage, PickSource } from '../platform/image_picker';
 import { FIRST_WAITING_TEXT, Img2Text, LATER_WAITING_TEXT } from './img2text';
 
-// The screen with the picker layer and the navigation replaced at their boundaries, and the
-// network under the real caption exchange.
+// The screen with the picker, the picture loader and the navigation replaced at their boundaries,
+// and the network under the real caption exchange.
 
 const picks: { source: PickSource; resolve(p: PickedImage | null): void; reject(e: Error): void }[] = [];
 const pushPage = vi.fn();
@@ -13,6 +13,7 @@ vi.mock('../platform/image_picker', () => ({
   pickImage: (source: PickSource) =>
     new Promise<PickedImage | null>((resolve, reject) => picks.push({ source, resolve, reject })),
 }));
+vi.mock('../platform/network_image', () => ({ NetworkImage: () => null }));
 vi.mock('../core/routes/navigation', () => ({
   useAppNavigation: () => ({ pushPage, pushNamed: vi.fn(), replaceNamed: vi.fn(), pop: vi.fn(), canPop: () => true }),
 }));
