@@ -1,0 +1,182 @@
+import { IonIcon } from '@ionic/react';
+import { alertCircle } from 'ionicons/icons';
+import { useEffect, useState, type CSSProperties } from 'react';
+import './network_image.css';
+
+// A picture from the network with a progress ring while it downloads and an error icon when it
+// cannot be had. Downloads are kept in the Cache Storage API, so a picture seen once is served
+// from the device next time (and offline). Where Cache Storage is not available (an insecure
+// origin, some embedded views) the picture is simply fetched.
+
+export const IMAGE_CACHE_NAME = 'quorvane-network-images';
+
+export type ImageFit = 'contain' | 'cover' | 'fill' | 'none' | 'scale-down';
+
+export interface NetworkImageProps {
+  readonly url: string;
+  readonly alt?: string;
+  readonly width?: number | string;
+  readonly height?: number | string;
+  readonly fit?: ImageFit;
+  readonly className?: string;
+  readonly style?: CSSProperties;
+}
+
+/** Download progress 0..1, or null when it cannot be told (no total, or a total it has outgrown). */
+export function progressValue(received: number, total: number | undefined): number | null {
+  if (total === undefined || !Number.isFinite(total) || total <= 0 || total < received) return null;
+  return received / total;
+}
+
+type Load =
+  | { readonly state: 'loading'; readonly received: number; readonly total: number | undefined }
+  | { readonly state: 'loaded'; readonly src: string }
+  | { readonly state: 'failed' };
+
+async function openCache(): Promise<Cache | undefined> {
+  try {
+    if (typeof caches === 'undefined') return undefined;
+    return await caches.open(IMAGE_CACHE_NAME);
+  } catch {
+    return undefined;
+  }
+}
+
+function declaredLength(response: Response): number | undefined {
+  // A compressed reply declares its compressed size; only a plain one says how much will arrive.
+  const encoding = response.headers.get('content-encoding');
+  if (encoding && encoding !== 'identity') return undefined;
+  const length = Number.parseInt(response.headers.get('content-length') ?? '', 10);
+  return Number.isFinite(length) && length >= 0 ? length : undefined;
+}
+
+async function readWithProgress(
+  response: Response,
+  onProgress: (received: number, total: number | undefined) => void,
+): Promise<Blob> {
+  const type = response.headers.get('content-type') ?? '';
+  const total = declaredLength(response);
+  if (!response.body) return new Blob([await response.arrayBuffer()], { type });
+  const reader = response.body.getReader();
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
+  let received = 0;
+  onProgress(0, total);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value as Uint8Array<ArrayBuffer>);
+    received += value.byteLength;
+    onProgress(received, total);
+  }
+  return new Blob(chunks, { type });
+}
+
+/** The picture at `url`, from the cache when it is there, else downloaded (and then cached). */
+export async function loadPicture(
+  url: string,
+  signal: AbortSignal,
+  onProgress: (received: number, total: number | undefined) => void,
+): Promise<Blob> {
+  const key = new URL(url, window.location.href).href;
+  const cache = await openCache();
+  const cached = await cache?.match(key).catch(() => undefined);
+  if (cached) return cached.blob();
+  const response = await fetch(key, { signal });
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  const blob = await readWithProgress(response, onProgress);
+  if (cache) {
+    const headers = { 'content-type': blob.type, 'content-length': String(blob.size) };
+    await cache
+      .put(key, new Response(blob, { headers }))
+      .catch((error: unknown) => console.log(`Could not cache ${url}: ${String(error)}`));
+  }
+  return blob;
+}
+
+export function NetworkImage({ url, alt = '', width, height, fit = 'contain', className, style }: NetworkImageProps) {
+  const [load, setLoad] = useState<Load>({ state: 'loading', received: 0, total: undefined });
+
+  useEffect(() => {
+    const abort = new AbortController();
+    let objectUrl: string | undefined;
+    setLoad({ state: 'loading', received: 0, total: undefined });
+    loadPicture(url, abort.signal, (received, total) => {
+      if (!abort.signal.aborted) setLoad({ state: 'loading', received, total });
+    }).then(
+      (blob) => {
+        if (abort.signal.aborted) return;
+        objectUrl = URL.createObjectURL(blob);
+        setLoad({ state: 'loaded', src: objectUrl });
+      },
+      (error: unknown) => {
+        if (abort.signal.aborted) return;
+        console.log(`Could not load ${url}: ${error instanceof Error ? error.message : String(error)}`);
+        setLoad({ state: 'failed' });
+      },
+    );
+    return () => {
+      abort.abort();
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [url]);
+
+  const boxStyle: CSSProperties = { width, height, ...style };
+  const classes = ['network-image', className].filter(Boolean).join(' ');
+  if (load.state === 'loaded') {
+    return (
+      <img
+        className={classes}
+        style={{ ...boxStyle, objectFit: fit }}
+        src={load.src}
+        alt={alt}
+        onError={() => {
+          console.log(`Could not show ${url}`);
+          setLoad({ state: 'failed' });
+        }}
+      />
+    );
+  }
+  return (
+    <div className={`${classes} network-image-placeholder`} style={boxStyle}>
+      {load.state === 'failed' ? (
+        <IonIcon className="network-image-error" icon={alertCircle} role="img" aria-label="Picture not available" />
+      ) : (
+        <div className="network-image-progress">
+          <ProgressRing value={progressValue(load.received, load.total)} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+const RING_SIZE = 36;
+const RING_STROKE = 4;
+const RING_RADIUS = (RING_SIZE - RING_STROKE) / 2;
+const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
+
+/** A circular progress indicator: a filling arc for a known value, a spinning one otherwise. */
+export function ProgressRing({ value }: { value: number | null }) {
+  const determinate = value !== null;
+  return (
+    <svg
+      className={`progress-ring${determinate ? '' : ' progress-ring-indeterminate'}`}
+      width={RING_SIZE}
+      height={RING_SIZE}
+      viewBox={`0 0 ${RING_SIZE} ${RING_SIZE}`}
+      role="progressbar"
+      aria-label="Loading picture"
+      aria-valuemin={determinate ? 0 : undefined}
+      aria-valuemax={determinate ? 100 : undefined}
+      aria-valuenow={determinate ? Math.round(value * 100) : undefined}
+    >
+      <circle
+        cx={RING_SIZE / 2}
+        cy={RING_SIZE / 2}
+        r={RING_RADIUS}
+        strokeWidth={RING_STROKE}
+        strokeDasharray={RING_LENGTH}
+        strokeDashoffset={determinate ? RING_LENGTH * (1 - value) : RING_LENGTH * 0.75}
+      />
+    </svg>
+  );
+}
