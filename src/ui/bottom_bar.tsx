@@ -1,4 +1,12 @@
-import { useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { home, settings } from 'ionicons/icons';
+import { memo, useEffect, useRef, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import sentimentIcon from '@material-symbols/svg-400/outlined/sentiment_satisfied.svg?raw';
+// The on-demand-video glyph (a screen with a play arrow on a stand) is filed under this name.
+import videoIcon from '@material-symbols/svg-400/outlined/live_tv.svg?raw';
+import { asset } from '../core/assets';
+import { AnimationController } from './widgets/animation_controller';
+import { barPose, ringFor, SELECTION_DURATION_MS, SIZE_FACTOR } from './bottom_bar_motion';
 import { Home } from './home';
 import { SentimentAnalysis } from './sentiment_analysis';
 import { VideoHomeScreen } from './video_home';
@@ -6,36 +14,163 @@ import { Img2Text } from './img2text';
 import { Settings } from './settings';
 import './bottom_bar.css';
 
-const TABS = [
-  { label: 'Home', Screen: Home },
-  { label: 'Sentiment', Screen: SentimentAnalysis },
-  { label: 'Videos', Screen: VideoHomeScreen },
-  { label: 'Image to text', Screen: Img2Text },
-  { label: 'Settings', Screen: Settings },
+export const BAR_COLOR = '#360096';
+
+export interface BottomNavItem {
+  /** What screen readers (and tests) call the item. */
+  readonly label: string;
+  readonly icon: ReactNode;
+}
+
+function SymbolIcon({ svg }: { svg: string }) {
+  // A glyph shipped with the app at build time, so inlining its markup is safe.
+  return <span className="bottom-nav-symbol" aria-hidden="true" dangerouslySetInnerHTML={{ __html: svg }} />;
+}
+
+function TintedPicture({ src }: { src: string }) {
+  const mask = `url("${src}")`;
+  return <span className="bottom-nav-picture" aria-hidden="true" style={{ maskImage: mask, WebkitMaskImage: mask }} />;
+}
+
+interface Tab {
+  readonly key: string;
+  readonly Screen: ComponentType;
+  readonly item: BottomNavItem;
+}
+
+const TABS: readonly Tab[] = [
+  { key: 'home', Screen: Home, item: { label: 'Home', icon: <IonIcon icon={home} aria-hidden="true" /> } },
+  {
+    key: 'sentiment_analysis',
+    Screen: SentimentAnalysis,
+    item: { label: 'Sentiment analysis', icon: <SymbolIcon svg={sentimentIcon} /> },
+  },
+  { key: 'videos', Screen: VideoHomeScreen, item: { label: 'Videos', icon: <SymbolIcon svg={videoIcon} /> } },
+  {
+    key: 'img2text',
+    Screen: Img2Text,
+    item: { label: 'Image to text', icon: <TintedPicture src={asset('assets/images/img2text.svg')} /> },
+  },
+  {
+    key: 'settings',
+    Screen: Settings,
+    item: { label: 'Settings', icon: <IonIcon icon={settings} aria-hidden="true" /> },
+  },
 ];
 
-/** The tab shell: all five tab screens live together; only the current one is shown. */
+const ITEMS = TABS.map((tab) => tab.item);
+
+// A tab screen renders once and then only when its own state changes, not on every tab switch.
+const TabScreen = memo(function TabScreen({ Screen }: { Screen: ComponentType }) {
+  return <Screen />;
+});
+
+/**
+ * The tab shell. All five tab screens are created with it and live as long as it does, so each
+ * keeps its scroll position, its inputs and its requests in flight while another tab is shown.
+ */
 export function MainTab() {
   const [currentTab, setCurrentTab] = useState(0);
   return (
     <div className="main-tab">
-      {TABS.map(({ label, Screen }, index) => (
+      {TABS.map(({ key, Screen }, index) => (
         <div
-          key={label}
+          key={key}
           className="main-tab-screen ion-page"
+          data-tab={key}
           hidden={index !== currentTab}
           inert={index !== currentTab}
         >
-          <Screen />
+          <TabScreen Screen={Screen} />
         </div>
       ))}
-      <nav className="main-tab-bar">
-        {TABS.map(({ label }, index) => (
-          <button key={label} type="button" aria-pressed={index === currentTab} onClick={() => setCurrentTab(index)}>
-            {label}
-          </button>
-        ))}
-      </nav>
+      {/* The bar starts on the tab that is shown, so the raised item and the tab always agree. */}
+      <BottomNavBar barColor={BAR_COLOR} items={ITEMS} onTap={setCurrentTab} initialSelection={0} size={SIZE_FACTOR} />
     </div>
+  );
+}
+
+export interface BottomNavBarProps {
+  readonly barColor: string;
+  readonly items: readonly BottomNavItem[];
+  /** Called with the index of a tapped item (never the raised one). */
+  readonly onTap: (index: number) => void;
+  readonly initialSelection: number;
+  readonly size?: number;
+}
+
+/**
+ * A bar of circular items. Tapping one plays the selection animation: the bar narrows and springs
+ * back, the chosen item jumps up and settles slightly raised, and a white ring expands under it.
+ */
+export function BottomNavBar({ barColor, items, onTap, initialSelection, size = SIZE_FACTOR }: BottomNavBarProps) {
+  const [selected, setSelected] = useState(initialSelection);
+  const selectedRef = useRef(initialSelection);
+  // At rest until the first tap: the controller starts at its end.
+  const [t, setT] = useState(1);
+  const controller = useRef<AnimationController | null>(null);
+
+  useEffect(() => {
+    const created = new AnimationController(SELECTION_DURATION_MS, undefined, 1);
+    const unsubscribe = created.addListener(setT);
+    controller.current = created;
+    created.forward(1);
+    return () => {
+      unsubscribe();
+      created.dispose();
+      controller.current = null;
+    };
+  }, []);
+
+  const select = (index: number) => {
+    if (index === selectedRef.current) return;
+    onTap(index);
+    selectedRef.current = index;
+    setSelected(index);
+    controller.current?.forward(0);
+  };
+
+  const pose = barPose(t, size);
+  return (
+    <nav className="bottom-nav" aria-label="Tabs" style={{ '--bottom-nav-color': barColor } as CSSProperties}>
+      <div
+        className="bottom-nav-bar"
+        data-animating={t < 1 ? 'true' : undefined}
+        style={{ width: `calc(100% - ${pose.shrink}px)` }}
+      >
+        {items.map((item, index) => {
+          const isSelected = index === selected;
+          return (
+            <div key={item.label} className="bottom-nav-cell">
+              <button
+                type="button"
+                className="bottom-nav-item"
+                aria-label={item.label}
+                aria-current={isSelected ? 'page' : undefined}
+                style={isSelected ? { transform: `translateY(${pose.dy}px)` } : undefined}
+                onClick={() => select(index)}
+              >
+                {item.icon}
+              </button>
+              {isSelected && <_CircleItemPainter progress={pose.ringProgress} />}
+            </div>
+          );
+        })}
+      </div>
+    </nav>
+  );
+}
+
+/**
+ * The ring in front of the selected item's cell, centred in the cell (it does not follow the
+ * item's jump): radius 20·p, stroke 10·(1 − p), white, nothing once p reaches 1.
+ */
+export function _CircleItemPainter({ progress }: { progress: number }) {
+  const ring = ringFor(progress);
+  if (!ring) return null;
+  return (
+    <svg className="bottom-nav-ring" aria-hidden="true" data-testid="selection-ring">
+      <circle cx="50%" cy="50%" r={ring.radius} strokeWidth={ring.strokeWidth} />
+    </svg>
   );
 }
