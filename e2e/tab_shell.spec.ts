@@ -89,7 +89,7 @@ test.describe('tab shell', () => {
     await page.clock.install();
     await openAsReturningUser(page, '/bottomBar');
     const bar = page.locator('.bottom-nav-bar');
-    const ring = page.getByTestId('selection-ring');
+    const ring = page.locator('[data-testid="selection-ring"]:visible');
     await expect(bar).toBeVisible();
     const width = page.viewportSize()!.width;
     expect((await bar.boundingBox())!.width).toBe(width);

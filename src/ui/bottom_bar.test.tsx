@@ -40,8 +40,13 @@ function raisedOffset(label: string): number | null {
   return match ? Number(match[1]) : null;
 }
 
+/** The ring's circle, if one is drawn (only the selected cell's layer ever shows). */
 function ring() {
-  return document.querySelector('[data-testid="selection-ring"] circle');
+  const shown = [...document.querySelectorAll<SVGElement>('[data-testid="selection-ring"]')].filter(
+    (layer) => layer.style.display !== 'none',
+  );
+  expect(shown.length).toBeLessThanOrEqual(1);
+  return shown[0]?.querySelector('circle') ?? null;
 }
 
 beforeEach(() => {
@@ -89,6 +94,7 @@ describe('BottomNavBar', () => {
 
     advance(240); // t = 0.2: the ring is growing, the item not yet moving
     expect(Number(ring()!.getAttribute('r'))).toBeGreaterThan(6);
+    expect(ring()!.closest('.bottom-nav-cell')).toContainElement(item('Videos'));
     expect(raisedOffset('Videos')).toBe(0);
 
     advance(380); // just past t = 0.5: at the top of the jump, the ring gone

@@ -1,6 +1,16 @@
 import { IonIcon } from '@ionic/react';
 import { home, settings } from 'ionicons/icons';
-import { memo, useEffect, useRef, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import sentimentIcon from '@material-symbols/svg-400/outlined/sentiment_satisfied.svg?raw';
 // The on-demand-video glyph (a screen with a play arrow on a stand) is filed under this name.
 import videoIcon from '@material-symbols/svg-400/outlined/live_tv.svg?raw';
@@ -106,13 +116,32 @@ export interface BottomNavBarProps {
 export function BottomNavBar({ barColor, items, onTap, initialSelection, size = SIZE_FACTOR }: BottomNavBarProps) {
   const [selected, setSelected] = useState(initialSelection);
   const selectedRef = useRef(initialSelection);
-  // At rest until the first tap: the controller starts at its end.
-  const [t, setT] = useState(1);
+  const sizeRef = useRef(size);
+  sizeRef.current = size;
   const controller = useRef<AnimationController | null>(null);
+  const bar = useRef<HTMLDivElement>(null);
+  const itemElements = useRef<(HTMLButtonElement | null)[]>([]);
+  const ringLayers = useRef<(SVGSVGElement | null)[]>([]);
+
+  // Every tick paints the pose straight into the bar's elements: no React render per frame.
+  const paint = useCallback((t: number) => {
+    const element = bar.current;
+    if (!element) return;
+    const pose = barPose(t, sizeRef.current);
+    element.style.width = `calc(100% - ${pose.shrink}px)`;
+    element.toggleAttribute('data-animating', t < 1);
+    itemElements.current.forEach((item, index) => {
+      if (item) item.style.transform = index === selectedRef.current ? `translateY(${pose.dy}px)` : '';
+    });
+    ringLayers.current.forEach((layer, index) => {
+      if (layer) new _CircleItemPainter(index === selectedRef.current ? pose.ringProgress : 1).paint(layer);
+    });
+  }, []);
 
   useEffect(() => {
+    // At rest until the first tap: the controller starts at its end.
     const created = new AnimationController(SELECTION_DURATION_MS, undefined, 1);
-    const unsubscribe = created.addListener(setT);
+    const unsubscribe = created.addListener(paint);
     controller.current = created;
     created.forward(1);
     return () => {
@@ -120,7 +149,10 @@ export function BottomNavBar({ barColor, items, onTap, initialSelection, size = 
       created.dispose();
       controller.current = null;
     };
-  }, []);
+  }, [paint]);
+
+  // After any render (a new selection, new items) the elements show the current pose.
+  useLayoutEffect(() => paint(controller.current?.value ?? 1));
 
   const select = (index: number) => {
     if (index === selectedRef.current) return;
@@ -130,47 +162,56 @@ export function BottomNavBar({ barColor, items, onTap, initialSelection, size = 
     controller.current?.forward(0);
   };
 
-  const pose = barPose(t, size);
   return (
     <nav className="bottom-nav" aria-label="Tabs" style={{ '--bottom-nav-color': barColor } as CSSProperties}>
-      <div
-        className="bottom-nav-bar"
-        data-animating={t < 1 ? 'true' : undefined}
-        style={{ width: `calc(100% - ${pose.shrink}px)` }}
-      >
-        {items.map((item, index) => {
-          const isSelected = index === selected;
-          return (
-            <div key={item.label} className="bottom-nav-cell">
-              <button
-                type="button"
-                className="bottom-nav-item"
-                aria-label={item.label}
-                aria-current={isSelected ? 'page' : undefined}
-                style={isSelected ? { transform: `translateY(${pose.dy}px)` } : undefined}
-                onClick={() => select(index)}
-              >
-                {item.icon}
-              </button>
-              {isSelected && <_CircleItemPainter progress={pose.ringProgress} />}
-            </div>
-          );
-        })}
+      <div ref={bar} className="bottom-nav-bar">
+        {items.map((item, index) => (
+          <div key={item.label} className="bottom-nav-cell">
+            <button
+              ref={(element) => void (itemElements.current[index] = element)}
+              type="button"
+              className="bottom-nav-item"
+              aria-label={item.label}
+              aria-current={index === selected ? 'page' : undefined}
+              onClick={() => select(index)}
+            >
+              {item.icon}
+            </button>
+            <svg
+              ref={(element) => void (ringLayers.current[index] = element)}
+              className="bottom-nav-ring"
+              aria-hidden="true"
+              data-testid="selection-ring"
+              style={{ display: 'none' }}
+            >
+              <circle cx="50%" cy="50%" />
+            </svg>
+          </div>
+        ))}
       </div>
     </nav>
   );
 }
 
 /**
- * The ring in front of the selected item's cell, centred in the cell (it does not follow the
- * item's jump): radius 20·p, stroke 10·(1 − p), white, nothing once p reaches 1.
+ * Paints the ring in front of the selected item's cell, centred in the cell (it does not follow
+ * the item's jump): radius 20·p, stroke 10·(1 − p), white; nothing once p reaches 1.
  */
-export function _CircleItemPainter({ progress }: { progress: number }) {
-  const ring = ringFor(progress);
-  if (!ring) return null;
-  return (
-    <svg className="bottom-nav-ring" aria-hidden="true" data-testid="selection-ring">
-      <circle cx="50%" cy="50%" r={ring.radius} strokeWidth={ring.strokeWidth} />
-    </svg>
-  );
+export class _CircleItemPainter {
+  constructor(readonly progress: number) {}
+
+  /** Paints into `layer`, an SVG spanning the cell whose only child is the ring's circle. */
+  paint(layer: SVGSVGElement): void {
+    const ring = ringFor(this.progress);
+    layer.style.display = ring ? '' : 'none';
+    if (!ring) return;
+    const circle = layer.firstElementChild!;
+    circle.setAttribute('r', String(ring.radius));
+    circle.setAttribute('stroke-width', String(ring.strokeWidth));
+  }
+
+  /** The ring changes on every tick, so every frame repaints it. */
+  shouldRepaint(): boolean {
+    return true;
+  }
 }
