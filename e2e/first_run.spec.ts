@@ -25,14 +25,21 @@ async function expectOnboardingPage(page: Page, index: number) {
   }
 }
 
-/** Drags the carousel with the mouse, by `dx` pixels (negative: towards the next page). */
-async function drag(page: Page, dx: number) {
+/**
+ * Swipes the carousel with the mouse at a finger's pace across most of its width, towards the
+ * next page (`'next'`) or the previous one. A slow swipe has to cover half the width to turn a page.
+ */
+async function swipe(page: Page, towards: 'next' | 'previous') {
   const box = (await page.locator('.onboarding-carousel').boundingBox())!;
+  const dx = (towards === 'next' ? -0.7 : 0.7) * box.width;
   const y = box.y + box.height / 2;
   const x = box.x + box.width / 2 - dx / 2;
   await page.mouse.move(x, y);
   await page.mouse.down();
-  await page.mouse.move(x + dx, y, { steps: 10 });
+  for (let step = 1; step <= 12; step++) {
+    await page.mouse.move(x + (dx * step) / 12, y);
+    await page.waitForTimeout(16);
+  }
   await page.mouse.up();
   // Let the carousel finish sliding (or springing back) before the next gesture.
   await page.waitForFunction(
@@ -79,8 +86,8 @@ test.describe('first run', () => {
   }) => {
     await page.goto('/onboarding');
     await expectOnboardingPage(page, 0);
-    // No wrap-around: dragging back on the first page stays there.
-    await drag(page, 200);
+    // No wrap-around: swiping back on the first page stays there.
+    await swipe(page, 'previous');
     await expectOnboardingPage(page, 0);
 
     await page.getByRole('button', { name: 'Next' }).click();
@@ -89,12 +96,12 @@ test.describe('first run', () => {
     await expectOnboardingPage(page, 2);
 
     // Nor from the last page to the first.
-    await drag(page, -200);
+    await swipe(page, 'next');
     await expectOnboardingPage(page, 2);
 
-    await drag(page, 200);
+    await swipe(page, 'previous');
     await expectOnboardingPage(page, 1);
-    await drag(page, -200);
+    await swipe(page, 'next');
     await expectOnboardingPage(page, 2);
 
     await page.getByRole('button', { name: 'Get Started' }).click();
