@@ -6,6 +6,7 @@ import { MainProviders, useDarkModeModel } from './core/providers';
 import { launchFlags, firstRouteName } from './core/launch_flags';
 import { PagePaths, RouteNames, routePath } from './core/routes/route_names';
 import { RouteGenerator } from './core/routes/route_generator';
+import { DisposedAfterPop } from './core/routes/disposed_after_pop';
 import { themeCssVariables } from './core/themes/theme';
 import { ErrorPage } from './ui/404';
 import { syncBackGuard } from './platform/back_button';
@@ -13,10 +14,12 @@ import { syncBackGuard } from './platform/back_button';
 export const APP_TITLE = 'Quorvane';
 export const APP_LOCALE = 'en-US';
 
-function Page({ children }: { children: React.ReactNode }) {
+function Page({ path, children }: { path?: string; children: React.ReactNode }) {
   return (
     <IonPage>
-      <Suspense fallback={null}>{children}</Suspense>
+      <Suspense fallback={null}>
+        {path ? <DisposedAfterPop path={path}>{children}</DisposedAfterPop> : children}
+      </Suspense>
     </IonPage>
   );
 }
@@ -58,7 +61,7 @@ export function MaterialAPP() {
               path={routePath(name)}
               caseSensitive
               element={
-                <Page>
+                <Page path={routePath(name)}>
                   <Screen />
                 </Page>
               }

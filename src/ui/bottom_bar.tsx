@@ -173,6 +173,7 @@ export function BottomNavBar({ barColor, items, onTap, initialSelection, size = 
               className="bottom-nav-item"
               aria-label={item.label}
               aria-current={index === selected ? 'page' : undefined}
+              aria-pressed={index === selected}
               onClick={() => select(index)}
             >
               {item.icon}

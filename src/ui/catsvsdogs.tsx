@@ -1,5 +1,51 @@
-import { PlaceholderScreen } from './widgets/placeholder';
+import { IonContent } from '@ionic/react';
+import { chevronBack } from 'ionicons/icons';
+import { asset } from '../core/assets';
+import { CLASSIFIERS, useClassifier } from '../core/classifiers';
+import { config } from '../config';
+import { NetworkImage } from '../platform/network_image';
+import { ClassifierAppBar, PickButton, PickedPicture } from './widgets/classifier_parts';
+import './catsvsdogs.css';
+
+function Glyph({ name }: { name: 'dog' | 'cat' }) {
+  const url = `url(${asset(`assets/images/${name}.svg`)})`;
+  return (
+    <span className={`catsvsdogs-glyph catsvsdogs-glyph-${name}`} style={{ maskImage: url, WebkitMaskImage: url }} />
+  );
+}
 
 export function CatsVsDogs() {
-  return <PlaceholderScreen name="CatsVsDogs" />;
+  const { awaitingFirstResult, imageUrl, result, pickImage, pickGalleryImage } = useClassifier(CLASSIFIERS.catsVsDogs);
+  return (
+    <>
+      <ClassifierAppBar title="Cats and Dogs" icon={chevronBack} />
+      <IonContent className="catsvsdogs-page">
+        <div className="catsvsdogs-header">
+          <div className="catsvsdogs-overline">Machine Learning</div>
+          <div className="catsvsdogs-heading">Detect Dogs and Cats</div>
+          <div className="catsvsdogs-subheading">Try it out with your physical pets</div>
+        </div>
+        {awaitingFirstResult ? (
+          <div className="classifier-intro catsvsdogs-intro">
+            <NetworkImage url={config.catsVsDogsIllustrationUrl} alt="A cat and a dog" width={280} />
+            <div className="catsvsdogs-intro-gap" />
+          </div>
+        ) : (
+          <div className="classifier-result-view">
+            <PickedPicture url={imageUrl} className="catsvsdogs-picture" />
+            {result && (
+              <div className="classifier-result catsvsdogs-result">
+                {(result.kind === 'dog' || result.kind === 'cat') && <Glyph name={result.kind} />}
+                <span>{result.text}</span>
+              </div>
+            )}
+          </div>
+        )}
+        <div className="catsvsdogs-buttons">
+          <PickButton label="Take a photo" className="catsvsdogs-button" onClick={() => void pickImage()} />
+          <PickButton label="Camera roll" className="catsvsdogs-button" onClick={() => void pickGalleryImage()} />
+        </div>
+      </IonContent>
+    </>
+  );
 }

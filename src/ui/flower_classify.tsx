@@ -1,5 +1,46 @@
-import { PlaceholderScreen } from './widgets/placeholder';
+import { IonContent } from '@ionic/react';
+import { arrowBackOutline } from 'ionicons/icons';
+import { asset } from '../core/assets';
+import { CLASSIFIERS, useClassifier } from '../core/classifiers';
+import { ClassifierAppBar, PickButton, PickedPicture } from './widgets/classifier_parts';
+import './classifier_cards.css';
+import './flower_classify.css';
 
 export function FlowerClassify() {
-  return <PlaceholderScreen name="FlowerClassify" />;
+  const { awaitingFirstResult, imageUrl, result, pickImage, pickGalleryImage } = useClassifier(CLASSIFIERS.flowers);
+  return (
+    <>
+      <ClassifierAppBar title="Flower Classifier" icon={arrowBackOutline} />
+      <IonContent className="flower-page">
+        <div className="classifier-safe-area">
+          <div className="classifier-heading-block">
+            <div className="flower-heading">Detect Flowers</div>
+            <div className="flower-subheading">Custom Tensorflow CNN </div>
+          </div>
+          <div className="classifier-card">
+            {awaitingFirstResult ? (
+              <img className="classifier-intro flower-intro" src={asset('assets/images/flower1.svg')} alt="Flowers" />
+            ) : (
+              <div className="classifier-result-view">
+                <PickedPicture url={imageUrl} className="classifier-card-picture" />
+                {result && <div className="classifier-result flower-result">{result.text}</div>}
+              </div>
+            )}
+            <div className="classifier-card-buttons">
+              <PickButton
+                label="Take a photo"
+                className="green-button narrow-button"
+                onClick={() => void pickImage()}
+              />
+              <PickButton
+                label="Camera roll"
+                className="green-button narrow-button"
+                onClick={() => void pickGalleryImage()}
+              />
+            </div>
+          </div>
+        </div>
+      </IonContent>
+    </>
+  );
 }

@@ -1,5 +1,50 @@
-import { PlaceholderScreen } from './widgets/placeholder';
+import { IonContent } from '@ionic/react';
+import { arrowBackOutline } from 'ionicons/icons';
+import { asset } from '../core/assets';
+import { CLASSIFIERS, useClassifier } from '../core/classifiers';
+import { ClassifierAppBar, PickButton, PickedPicture } from './widgets/classifier_parts';
+import './classifier_cards.css';
+import './gender.css';
 
 export function GenderClassify() {
-  return <PlaceholderScreen name="GenderClassify" />;
+  const { awaitingFirstResult, imageUrl, result, pickImage, pickGalleryImage } = useClassifier(CLASSIFIERS.gender);
+  return (
+    <>
+      <ClassifierAppBar title="Gender Classifier" icon={arrowBackOutline} />
+      <IonContent className="gender-page">
+        <div className="classifier-safe-area">
+          <div className="classifier-heading-block">
+            <div className="gender-heading">Detect Genders</div>
+            <div className="gender-subheading">Custom Tensorflow CNN </div>
+          </div>
+          <div className="classifier-card">
+            {awaitingFirstResult ? (
+              <img className="classifier-intro gender-intro" src={asset('assets/images/gender1.svg')} alt="Faces" />
+            ) : (
+              <div className="classifier-result-view">
+                <PickedPicture url={imageUrl} className="classifier-card-picture" />
+                {result && (
+                  <div className={`classifier-result ${result.kind === 'match' ? 'gender-match' : 'gender-no-match'}`}>
+                    {result.text}
+                  </div>
+                )}
+              </div>
+            )}
+            <div className="classifier-card-buttons">
+              <PickButton
+                label="Take a photo"
+                className="green-button narrow-button"
+                onClick={() => void pickImage()}
+              />
+              <PickButton
+                label="Camera roll"
+                className="green-button narrow-button"
+                onClick={() => void pickGalleryImage()}
+              />
+            </div>
+          </div>
+        </div>
+      </IonContent>
+    </>
+  );
 }

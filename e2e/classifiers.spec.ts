@@ -1,0 +1,130 @@
+import { expect, test, type Page } from '@playwright/test';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { currentPage, expectPath, openAsReturningUser } from './helpers';
+
+// Each classifier screen with the real models in the worker, fed real photos through the file
+// chooser. The photos were chosen from those Chromium classifies right with confidence enough
+// for each screen's rule.
+
+const photos = join(import.meta.dirname, '..', '..', 'shared', 'fixtures', 'photos');
+const haveFixtures = existsSync(join(photos, 'expected.csv'));
+if (!haveFixtures && process.env.CI) throw new Error(`the fixture photos are missing: ${photos}`);
+
+function expectedLabel(file: string, model: string): string {
+  const rows = readFileSync(join(photos, 'expected.csv'), 'utf8').trim().split('\n').slice(1);
+  const row = rows.map((line) => line.split(',')).find(([f, m]) => f === file && m === model);
+  if (!row) throw new Error(`expected.csv has no row for ${file} with ${model}`);
+  return row[2];
+}
+
+interface Screen {
+  card: string;
+  route: string;
+  model: string;
+  gallery: RegExp;
+  photos: string[];
+  line: (label: string) => string;
+}
+
+const screens: Screen[] = [
+  {
+    card: 'Cats and Dogs',
+    route: '/catsvsdogs',
+    model: 'model_unquant.tflite',
+    gallery: /^Camera roll$/,
+    photos: ['cat-4.jpg', 'dog-2.jpg'],
+    line: (label) => (label === 'Cat' ? `meow ${label}` : label),
+  },
+  {
+    card: 'Flowers',
+    route: '/flower_classify',
+    model: 'model.tflite',
+    gallery: /^Camera roll$/,
+    photos: ['sunflowers-1.jpg'],
+    line: (label) => `Prediction is ${label}`,
+  },
+  {
+    card: 'Fruits and Vegetables',
+    route: '/fruits_veg',
+    model: 'model_fruits.tflite',
+    gallery: /^Camera Roll\s*$/,
+    photos: ['kiwi-1.jpg', 'banana-2.jpg'],
+    line: (label) => `Predictions is ${label}`,
+  },
+  {
+    card: 'Gender',
+    route: '/gender',
+    model: 'model_gender.tflite',
+    gallery: /^Camera roll$/,
+    photos: ['female-3.jpg', 'male-1.jpg'],
+    line: (label) => `Prediction is ${label}`,
+  },
+];
+
+async function chooseFromGallery(page: Page, gallery: RegExp, files: string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await currentPage(page).getByRole('button', { name: gallery }).click();
+  await (await chooser).setFiles(files);
+}
+
+test.describe('classifier screens with the real models', () => {
+  test.skip(!haveFixtures, `fixture photos not found at ${photos}`);
+
+  for (const screen of screens) {
+    test(`${screen.card}: intro, a cancelled pick, real photos, then back and reopen`, async ({ page }) => {
+      const logs: string[] = [];
+      page.on('console', (message) => logs.push(message.text()));
+      await openAsReturningUser(page, '/bottomBar');
+      await page.getByRole('button', { name: screen.card }).click();
+      await expectPath(page, screen.route);
+      const shown = currentPage(page);
+      await expect(shown.locator('.classifier-intro')).toBeVisible();
+
+      // A cancelled pick changes nothing.
+      await chooseFromGallery(page, screen.gallery, []);
+      await page.waitForTimeout(300);
+      await expect(shown.locator('.classifier-intro')).toBeVisible();
+      await expect(shown.locator('.classifier-picture')).toHaveCount(0);
+
+      for (const photo of screen.photos) {
+        await chooseFromGallery(page, screen.gallery, [join(photos, photo)]);
+        await expect(shown.locator('.classifier-result')).toHaveText(screen.line(expectedLabel(photo, screen.model)), {
+          timeout: 20_000,
+        });
+        await expect(shown.locator('.classifier-picture')).toBeVisible();
+        await expect(shown.locator('.classifier-intro')).toHaveCount(0);
+      }
+
+      await shown.getByRole('button', { name: 'Back' }).click();
+      await expectPath(page, '/bottomBar');
+      await expect(page.getByText('Are you sure?')).toHaveCount(0);
+      await page.getByRole('button', { name: screen.card }).click();
+      await expectPath(page, screen.route);
+      await expect(currentPage(page).locator('.classifier-intro')).toBeVisible();
+      await expect(currentPage(page).locator('.classifier-result')).toHaveCount(0);
+      expect(logs.filter((line) => /failed/i.test(line))).toEqual([]);
+    });
+  }
+
+  test('an off-topic photo on the fruits screen shows the no-match line', async ({ page }) => {
+    await openAsReturningUser(page, '/fruits_veg');
+    await chooseFromGallery(page, /^Camera Roll$/, [join(photos, 'other-2.jpg')]);
+    await expect(currentPage(page).locator('.classifier-result')).toHaveText('Oops match not found', {
+      timeout: 20_000,
+    });
+  });
+
+  test('the system back action closes a classifier page, and Escape does too', async ({ page }) => {
+    await openAsReturningUser(page, '/bottomBar');
+    await page.getByRole('button', { name: 'Gender' }).click();
+    await expectPath(page, '/gender');
+    await page.goBack();
+    await expectPath(page, '/bottomBar');
+    await page.getByRole('button', { name: 'Flowers' }).click();
+    await expectPath(page, '/flower_classify');
+    await page.keyboard.press('Escape');
+    await expectPath(page, '/bottomBar');
+    await expect(page.getByText('Are you sure?')).toHaveCount(0);
+  });
+});

@@ -1,0 +1,159 @@
+// The classifier screens as a user meets them: a 12-megapixel JPEG picked through the file chooser,
+// timed from the input's change event to the result line on screen, with the longest main-thread
+// task in that span. Then the runner's own figures (load, p50/p95, ratio to bare LiteRT.js).
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { median, ms, phoneContext } from './util.mjs';
+
+const PICKS = 5;
+
+// Two photos per screen with different lines, so each pick's line replaces the previous one.
+const SCREENS = [
+  {
+    name: 'cats and dogs',
+    route: '/catsvsdogs',
+    photos: [
+      ['cat-4.jpg', 'meow Cat'],
+      ['dog-2.jpg', 'Dog'],
+    ],
+  },
+  {
+    name: 'flowers',
+    route: '/flower_classify',
+    photos: [
+      ['sunflowers-1.jpg', 'Prediction is Sunflower'],
+      ['daisy-1.jpg', 'Prediction is Daisy'],
+    ],
+  },
+  {
+    name: 'fruits and vegetables',
+    route: '/fruits_veg',
+    photos: [
+      ['kiwi-1.jpg', 'Predictions is Kiwi'],
+      ['banana-2.jpg', 'Predictions is Banana'],
+    ],
+  },
+  {
+    name: 'gender',
+    route: '/gender',
+    photos: [
+      ['female-3.jpg', 'Prediction is Female'],
+      ['male-1.jpg', 'Prediction is Male'],
+    ],
+  },
+];
+
+const FFMPEG = ['/usr/bin/ffmpeg', 'ffmpeg'].find((path) => path === 'ffmpeg' || existsSync(path));
+
+/** A 4000×3000 baseline JPEG of a fixture photo (12 MP, as a phone camera takes them). */
+function twelveMegapixel(root, photo) {
+  const source = join(root, '..', 'shared', 'fixtures', 'photos', photo);
+  if (!existsSync(source)) throw new Error(`fixture photo missing: ${source}`);
+  const folder = join(root, '.tmp', 'bench');
+  mkdirSync(folder, { recursive: true });
+  const target = join(folder, `12mp-${photo}`);
+  if (!existsSync(target)) {
+    execFileSync(FFMPEG, ['-loglevel', 'error', '-y', '-i', source, '-vf', 'scale=4000:3000', '-q:v', '3', target]);
+  }
+  return target;
+}
+
+// Times the span from the picker's change event to the expected line, and the longest task on the
+// main thread in it (long-task entries where there are any, otherwise the widest event-loop gap).
+function watchPick(expected) {
+  return new Promise((resolve) => {
+    let started = 0;
+    let widestGap = 0;
+    let last = performance.now();
+    const longTasks = [];
+    const observer = new PerformanceObserver((list) => longTasks.push(...list.getEntries()));
+    observer.observe({ type: 'longtask' });
+    const channel = new MessageChannel();
+    let ticking = true;
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      widestGap = Math.max(widestGap, now - last);
+      last = now;
+      if (ticking) channel.port2.postMessage(0);
+    };
+    document.addEventListener(
+      'change',
+      () => {
+        started = performance.now();
+        widestGap = 0;
+        last = started;
+        channel.port2.postMessage(0);
+      },
+      { capture: true, once: true },
+    );
+    const check = () => {
+      const lines = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) .classifier-result')];
+      if (started && lines.some((line) => line.textContent === expected)) {
+        const ended = performance.now();
+        ticking = false;
+        observer.disconnect();
+        const longest = longTasks
+          .filter((task) => task.startTime + task.duration >= started && task.startTime <= ended)
+          .reduce((max, task) => Math.max(max, task.duration), 0);
+        resolve({ elapsed: ended - started, longestTask: Math.max(longest, widestGap) });
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+}
+
+async function pickAndTime(page, file, expected) {
+  const watching = page.evaluate(watchPick, expected);
+  const chooser = page.waitForEvent('filechooser');
+  await page
+    .locator('.ion-page:not(.ion-page-hidden)')
+    .last()
+    .getByRole('button', { name: /camera roll/i })
+    .click();
+  await (await chooser).setFiles(file);
+  return watching;
+}
+
+export async function run({ browser, baseUrl, root }) {
+  const rows = [];
+  for (const screen of SCREENS) {
+    const photos = screen.photos.map(([photo, line]) => [twelveMegapixel(root, photo), line]);
+    const context = await phoneContext(browser, { returning: true });
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}${screen.route}`);
+    await page.locator('.classifier-intro').waitFor();
+    const first = await pickAndTime(page, ...photos[0]);
+    const timings = [];
+    for (let i = 1; i <= PICKS; i++) timings.push(await pickAndTime(page, ...photos[i % 2]));
+    await context.close();
+    rows.push(
+      { measure: `${screen.name}: first 12 MP pick → line on screen (model just loaded)`, value: ms(first.elapsed) },
+      {
+        measure: `${screen.name}: 12 MP pick → line on screen (median of ${PICKS})`,
+        value: ms(median(timings.map((t) => t.elapsed))),
+        target: '≤ 400 ms',
+      },
+      {
+        measure: `${screen.name}: longest main-thread task while classifying (worst of ${PICKS + 1})`,
+        value: ms(Math.max(first.longestTask, ...timings.map((t) => t.longestTask))),
+        target: '< 50 ms',
+      },
+    );
+  }
+
+  const runnerBench = join(root, 'scripts', 'bench_tflite.mjs');
+  if (existsSync(runnerBench)) {
+    const { benchTflite } = await import(pathToFileURL(runnerBench).href);
+    const context = await phoneContext(browser, { returning: true });
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}/`);
+    const { rows: runnerRows } = await benchTflite({ page, baseUrl, distDir: join(root, 'dist') });
+    rows.push(...runnerRows);
+    await context.close();
+  }
+  return rows;
+}

@@ -1,0 +1,213 @@
+// On-device classifier timings in a real page of the built app.
+//
+//   import { benchTflite } from './bench_tflite.mjs';
+//   const { models, rows } = await benchTflite({ page, baseUrl });   // page already on baseUrl
+//
+// `page` is a Playwright page on the built app's origin (any route), `baseUrl` that origin plus the
+// app's base path ("http://127.0.0.1:18900"). The build must be in dist/ (or pass distDir). Returns
+// per model: load time, our runner's inference p50/p95 over `runs` runs, the same for a bare LiteRT.js
+// pipeline on the same picture in the same page, and their ratio (target ≤ 1.15); `rows` has the
+// same figures as { measure, value, target } for the bench table.
+//
+// "Our runner" is the classification worker exactly as the build ships it, found in dist/static by
+// the LiteRT.js loader name it contains, and driven with the runner's message protocol; the
+// UI-side runner adds only the postMessage. The bare pipeline runs on the page's main thread:
+// createImageBitmap, one drawImage to the input size, getImageData, (v − 127.5) / 127.5, Tensor,
+// run, read — the least any caller of LiteRT.js must do with a picture. Both get the same JPEG Blob,
+// and their runs alternate so that machine noise hits both alike.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export const BENCH_MODELS = [
+  { model: 'assets/model_unquant.tflite', labels: 'assets/labels_cat.txt' },
+  { model: 'assets/model.tflite', labels: 'assets/labels.txt' },
+  { model: 'assets/model_fruits.tflite', labels: 'assets/labels_fruits.txt' },
+  { model: 'assets/model_gender.tflite', labels: 'assets/labels_gender.txt' },
+];
+
+export function findWorkerBundle(distDir) {
+  const folder = join(distDir, 'static');
+  if (!existsSync(folder)) throw new Error(`no build in ${distDir}: run npm run build first`);
+  const found = readdirSync(folder).filter(
+    (name) =>
+      name.endsWith('.js') && readFileSync(join(folder, name), 'utf8').includes('litert_wasm_compat_internal.js'),
+  );
+  if (found.length !== 1) throw new Error(`expected one LiteRT.js worker bundle in ${folder}, found ${found.length}`);
+  return `static/${found[0]}`;
+}
+
+// @litertjs/core imports @litertjs/wasm-utils by its bare name; the page gets both from a route
+// of our own, the import pointed at its neighbour.
+function liteRtModules() {
+  const require = createRequire(join(root, 'package.json'));
+  const core = readFileSync(require.resolve('@litertjs/core'), 'utf8');
+  const utils = readFileSync(
+    join(dirname(require.resolve('@litertjs/core')), '../../wasm-utils/dist/index.js'),
+    'utf8',
+  );
+  const rewritten = core.replace(/from\s*["']@litertjs\/wasm-utils["']/, 'from "./wasm-utils.js"');
+  if (rewritten === core) throw new Error('@litertjs/core no longer imports @litertjs/wasm-utils as expected');
+  return { 'core.js': rewritten, 'wasm-utils.js': utils };
+}
+
+export async function benchTflite({
+  page,
+  baseUrl,
+  distDir = join(root, 'dist'),
+  photo = join(root, process.env.QUORVANE_PHOTOS_DIR ?? '../shared/fixtures/photos', 'cat-1.jpg'),
+  models = BENCH_MODELS,
+  runs = 30,
+}) {
+  const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
+  const workerUrl = new URL(findWorkerBundle(distDir), base).href;
+  const modules = liteRtModules();
+  const routePrefix = new URL('__bench_litert__/', base).href;
+  const serveModule = (route) =>
+    route.fulfill({
+      contentType: 'text/javascript',
+      body: modules[route.request().url().slice(routePrefix.length)] ?? '',
+    });
+  await page.route(`${routePrefix}*`, serveModule);
+  try {
+    const models_ = await page.evaluate(
+      async ({ base, workerUrl, coreUrl, photoBase64, models, runs }) => {
+        const picture = new Blob([Uint8Array.from(atob(photoBase64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
+        const percentile = (values, p) => {
+          const sorted = [...values].sort((a, b) => a - b);
+          return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+        };
+        const round = (ms) => Math.round(ms * 100) / 100;
+
+        const worker = new Worker(workerUrl);
+        let nextId = 1;
+        const waiting = new Map();
+        worker.addEventListener('message', ({ data }) => {
+          const done = waiting.get(data.id);
+          waiting.delete(data.id);
+          if (data.ok) done.resolve(data.value);
+          else done.reject(new Error(data.error));
+        });
+        const ask = (request) =>
+          new Promise((resolve, reject) => {
+            const id = nextId++;
+            waiting.set(id, { resolve, reject });
+            worker.postMessage({ ...request, id });
+          });
+        const loadRequest = ({ model, labels }) => ({
+          type: 'load',
+          modelUrl: new URL(model, base).href,
+          labelsUrl: new URL(labels, base).href,
+          wasmFolderUrl: new URL('litert/', base).href,
+        });
+        const runRequest = {
+          type: 'run',
+          image: picture,
+          imageMean: 127.5,
+          imageStd: 127.5,
+          numResults: 5,
+          threshold: 0.1,
+        };
+
+        const liteRt = await import(coreUrl);
+        const wasmFolderUrl = new URL('litert/', base).href;
+        window.Module = { locateFile: (file) => wasmFolderUrl + file, printErr: () => {}, print: () => {} };
+        const started = performance.now();
+        await liteRt.loadLiteRt(wasmFolderUrl);
+        const bareRuntimeMs = performance.now() - started;
+
+        let t = performance.now();
+        await ask(loadRequest(models[0])); // the runtime starts here
+        const coldStartMs = performance.now() - t;
+
+        const results = [];
+        for (const entry of models) {
+          t = performance.now();
+          await ask(loadRequest(entry));
+          const loadMs = performance.now() - t;
+
+          const bytes = new Uint8Array(await (await fetch(new URL(entry.model, base))).arrayBuffer());
+          const bare = await liteRt.loadAndCompile(bytes, { accelerator: 'wasm' });
+          const [, height, width] = bare.getInputDetails()[0].shape;
+          const barePipeline = async () => {
+            const bitmap = await createImageBitmap(picture);
+            const context = new OffscreenCanvas(width, height).getContext('2d');
+            context.drawImage(bitmap, 0, 0, width, height);
+            bitmap.close();
+            const rgba = context.getImageData(0, 0, width, height).data;
+            const input = new Float32Array(width * height * 3);
+            for (let p = 0, o = 0; p < rgba.length; p += 4, o += 3) {
+              input[o] = (rgba[p] - 127.5) / 127.5;
+              input[o + 1] = (rgba[p + 1] - 127.5) / 127.5;
+              input[o + 2] = (rgba[p + 2] - 127.5) / 127.5;
+            }
+            const tensor = new liteRt.Tensor(input, [1, height, width, 3]);
+            const outputs = await bare.run(tensor);
+            const scores = outputs[0].toTypedArray().slice();
+            tensor.delete();
+            for (const output of outputs) output.delete();
+            return scores;
+          };
+
+          const runner = [];
+          const direct = [];
+          const timed = async (work) => {
+            const start = performance.now();
+            await work();
+            return performance.now() - start;
+          };
+          for (let i = -3; i < runs; i++) {
+            // Which goes first alternates too, so neither always runs on a freshly collected heap.
+            const [runnerMs, directMs] =
+              i % 2 === 0
+                ? [await timed(() => ask(runRequest)), await timed(barePipeline)]
+                : [await timed(barePipeline), await timed(() => ask(runRequest))].reverse();
+            if (i >= 0) {
+              runner.push(runnerMs);
+              direct.push(directMs);
+            }
+          }
+          bare.delete();
+          const runnerP50 = percentile(runner, 50);
+          const bareP50 = percentile(direct, 50);
+          results.push({
+            model: entry.model,
+            input: `${width}×${height}`,
+            loadMs: round(loadMs),
+            runner: { p50: round(runnerP50), p95: round(percentile(runner, 95)) },
+            bare: { p50: round(bareP50), p95: round(percentile(direct, 95)) },
+            ratio: Math.round((runnerP50 / bareP50) * 1000) / 1000,
+          });
+        }
+        await ask({ type: 'close' });
+        worker.terminate();
+        return { coldStartMs: round(coldStartMs), bareRuntimeMs: round(bareRuntimeMs), results };
+      },
+      {
+        base,
+        workerUrl,
+        coreUrl: `${routePrefix}core.js`,
+        photoBase64: readFileSync(photo).toString('base64'),
+        models,
+        runs,
+      },
+    );
+    const rows = [
+      { measure: 'tflite: runtime + first model load (ms)', value: models_.coldStartMs },
+      ...models_.results.flatMap((r) => {
+        const name = r.model.replace(/^assets\//, '');
+        return [
+          { measure: `tflite ${name}: model load (ms)`, value: r.loadMs },
+          { measure: `tflite ${name}: inference p50 / p95 (ms)`, value: `${r.runner.p50} / ${r.runner.p95}` },
+          { measure: `tflite ${name}: runner ÷ bare LiteRT.js (p50)`, value: r.ratio, target: '≤ 1.15' },
+        ];
+      }),
+    ];
+    return { ...models_, models: models_.results, rows };
+  } finally {
+    await page.unroute(`${routePrefix}*`, serveModule);
+  }
+}

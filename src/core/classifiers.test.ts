@@ -1,0 +1,89 @@
+import { describe, expect, test } from 'vitest';
+import {
+  CATS_NO_MATCH,
+  FRUITS_NO_MATCH,
+  GENDER_NO_MATCH,
+  catsVsDogsRule,
+  flowerRule,
+  fruitsVegRule,
+  genderRule,
+  type ClassificationEntry,
+  type ResultLine,
+  type ResultRule,
+} from './classifiers';
+
+type Case = [description: string, output: ClassificationEntry[] | null | undefined, expected: ResultLine | null];
+
+const top = (label: string, confidence: number): ClassificationEntry[] => [
+  { label, confidence },
+  { label: 'Other', confidence: Math.max(0, 1 - confidence) },
+];
+
+const tables: Record<string, { rule: ResultRule; cases: Case[] }> = {
+  catsVsDogs: {
+    rule: catsVsDogsRule,
+    cases: [
+      ['Dog at 1.0', top('Dog', 1.0), { kind: 'dog', text: 'Dog' }],
+      ['Dog at 0.99 (a sure answer short of exactly 1)', top('Dog', 0.99), { kind: 'dog', text: 'Dog' }],
+      ['Dog at 0.8', top('Dog', 0.8), { kind: 'dog', text: 'Dog' }],
+      ['Dog at 0.79', top('Dog', 0.79), { kind: 'noMatch', text: CATS_NO_MATCH }],
+      ['Cat at 1.0', top('Cat', 1.0), { kind: 'cat', text: 'meow Cat' }],
+      ['Cat at 0.99', top('Cat', 0.99), { kind: 'cat', text: 'meow Cat' }],
+      ['Cat at 0.8', top('Cat', 0.8), { kind: 'cat', text: 'meow Cat' }],
+      ['Cat at 0.79', top('Cat', 0.79), { kind: 'noMatch', text: CATS_NO_MATCH }],
+      ['lower-case dog', top('dog', 1.0), { kind: 'noMatch', text: CATS_NO_MATCH }],
+      ['another label', top('Fox', 1.0), { kind: 'noMatch', text: CATS_NO_MATCH }],
+      ['an empty list', [], { kind: 'noMatch', text: CATS_NO_MATCH }],
+      ['no list', null, { kind: 'noMatch', text: CATS_NO_MATCH }],
+    ],
+  },
+  flowers: {
+    rule: flowerRule,
+    cases: [
+      ['Rose at 1.0', top('Rose', 1.0), { kind: 'match', text: 'Prediction is Rose' }],
+      ['Tulip at 0.99', top('Tulip', 0.99), { kind: 'match', text: 'Prediction is Tulip' }],
+      ['Daisy at 0.8', top('Daisy', 0.8), { kind: 'match', text: 'Prediction is Daisy' }],
+      ['Lotus at 0.51, whatever the confidence', top('Lotus', 0.51), { kind: 'match', text: 'Prediction is Lotus' }],
+      ['a lower-case label, shown as given', top('rose', 0.79), { kind: 'match', text: 'Prediction is rose' }],
+      ['an empty list: no line', [], null],
+      ['no list: no line', null, null],
+    ],
+  },
+  fruitsVeg: {
+    rule: fruitsVegRule,
+    cases: [
+      ['Apple at 1.0', top('Apple', 1.0), { kind: 'match', text: 'Predictions is Apple' }],
+      ['Kiwi at 0.99', top('Kiwi', 0.99), { kind: 'match', text: 'Predictions is Kiwi' }],
+      ['Lemon at exactly 0.8', top('Lemon', 0.8), { kind: 'match', text: 'Predictions is Lemon' }],
+      ['Lemon at 0.79', top('Lemon', 0.79), { kind: 'noMatch', text: FRUITS_NO_MATCH }],
+      ['a lower-case label at 0.9', top('banana', 0.9), { kind: 'match', text: 'Predictions is banana' }],
+      ['an empty list', [], { kind: 'noMatch', text: FRUITS_NO_MATCH }],
+      ['no list', null, { kind: 'noMatch', text: FRUITS_NO_MATCH }],
+    ],
+  },
+  gender: {
+    rule: genderRule,
+    cases: [
+      ['Male at 1.0', top('Male', 1.0), { kind: 'match', text: 'Prediction is Male' }],
+      ['Female at 0.99', top('Female', 0.99), { kind: 'match', text: 'Prediction is Female' }],
+      ['Female at 0.95', top('Female', 0.95), { kind: 'match', text: 'Prediction is Female' }],
+      ['Male at exactly 0.8', top('Male', 0.8), { kind: 'match', text: 'Prediction is Male' }],
+      ['Male at 0.79', top('Male', 0.79), { kind: 'noMatch', text: GENDER_NO_MATCH }],
+      ['lower-case male', top('male', 1.0), { kind: 'noMatch', text: GENDER_NO_MATCH }],
+      ['another label', top('Cat', 1.0), { kind: 'noMatch', text: GENDER_NO_MATCH }],
+      ['an empty list', [], { kind: 'noMatch', text: GENDER_NO_MATCH }],
+      ['no list', null, { kind: 'noMatch', text: GENDER_NO_MATCH }],
+    ],
+  },
+};
+
+describe.each(Object.entries(tables))('the %s rule', (_member, { rule, cases }) => {
+  test.each(cases)('%s', (_description, output, expected) => {
+    expect(rule(output)).toEqual(expected);
+  });
+});
+
+test('the no-match texts break after "this." with two spaces (cats and dogs) or one (gender)', () => {
+  expect(CATS_NO_MATCH.split('\n')).toEqual(["Oops can't recognize this.", '  Try Again']);
+  expect(GENDER_NO_MATCH.split('\n')).toEqual(["Oops can't recognize this.", ' Try Again']);
+});

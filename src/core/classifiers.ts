@@ -1,0 +1,199 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { pickImage as pickFromDevice, type PickSource, type PickedImage } from '../platform/image_picker';
+import { close, loadModel, runModelOnImage, type ClassificationEntry } from '../platform/tflite/runner';
+
+// The four on-device classifiers share one workflow: load the member's model when the screen
+// opens, pick a picture, classify it, turn the first entry into a line of text, release the model
+// when the screen goes. They differ only in the table below and in their look.
+
+export type { ClassificationEntry } from '../platform/tflite/runner';
+
+export type ResultKind = 'dog' | 'cat' | 'match' | 'noMatch';
+
+/** The line a screen shows for a finished classification. */
+export interface ResultLine {
+  kind: ResultKind;
+  text: string;
+}
+
+/** Turns the runner's list into the member's line; null means no line at all. */
+export type ResultRule = (output: readonly ClassificationEntry[] | null | undefined) => ResultLine | null;
+
+export interface ClassifierMember {
+  routeName: string;
+  model: string;
+  labels: string;
+  numResults: number;
+  /** Undefined: the runner's default (0.1). */
+  threshold?: number;
+  interpret: ResultRule;
+}
+
+const MATCH_CONFIDENCE = 0.8;
+
+export const CATS_NO_MATCH = "Oops can't recognize this.\n  Try Again";
+export const FRUITS_NO_MATCH = 'Oops match not found';
+export const GENDER_NO_MATCH = "Oops can't recognize this.\n Try Again";
+
+function first(output: readonly ClassificationEntry[] | null | undefined): ClassificationEntry | undefined {
+  return output?.[0];
+}
+
+// A model's confidence is a softmax output: a sure "Dog" comes out as 0.99 as often as 1.0, so the
+// cat-and-dog screen matches from 0.8 like the fruit and gender screens.
+export const catsVsDogsRule: ResultRule = (output) => {
+  const entry = first(output);
+  if (entry && entry.confidence >= MATCH_CONFIDENCE) {
+    if (entry.label === 'Dog') return { kind: 'dog', text: entry.label };
+    if (entry.label === 'Cat') return { kind: 'cat', text: `meow ${entry.label}` };
+  }
+  return { kind: 'noMatch', text: CATS_NO_MATCH };
+};
+
+export const flowerRule: ResultRule = (output) => {
+  const entry = first(output);
+  return entry ? { kind: 'match', text: `Prediction is ${entry.label}` } : null;
+};
+
+export const fruitsVegRule: ResultRule = (output) => {
+  const entry = first(output);
+  return entry && entry.confidence >= MATCH_CONFIDENCE
+    ? { kind: 'match', text: `Predictions is ${entry.label}` }
+    : { kind: 'noMatch', text: FRUITS_NO_MATCH };
+};
+
+export const genderRule: ResultRule = (output) => {
+  const entry = first(output);
+  return entry && (entry.label === 'Male' || entry.label === 'Female') && entry.confidence >= MATCH_CONFIDENCE
+    ? { kind: 'match', text: `Prediction is ${entry.label}` }
+    : { kind: 'noMatch', text: GENDER_NO_MATCH };
+};
+
+export const CLASSIFIERS = {
+  catsVsDogs: {
+    routeName: 'catsvsdogs',
+    model: 'assets/model_unquant.tflite',
+    labels: 'assets/labels_cat.txt',
+    numResults: 2,
+    threshold: 0.5,
+    interpret: catsVsDogsRule,
+  },
+  flowers: {
+    routeName: 'flower_classify',
+    model: 'assets/model.tflite',
+    labels: 'assets/labels.txt',
+    numResults: 5,
+    threshold: 0.5,
+    interpret: flowerRule,
+  },
+  fruitsVeg: {
+    routeName: 'fruits_veg',
+    model: 'assets/model_fruits.tflite',
+    labels: 'assets/labels_fruits.txt',
+    numResults: 131,
+    interpret: fruitsVegRule,
+  },
+  gender: {
+    routeName: 'gender',
+    model: 'assets/model_gender.tflite',
+    labels: 'assets/labels_gender.txt',
+    numResults: 2,
+    threshold: 0.5,
+    interpret: genderRule,
+  },
+} as const satisfies Record<string, ClassifierMember>;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+interface ClassifierState {
+  awaitingFirstResult: boolean;
+  image: PickedImage | undefined;
+  /** An object URL of `image`, revoked when the picture is replaced or the screen goes. */
+  imageUrl: string | undefined;
+  output: ClassificationEntry[] | null | undefined;
+}
+
+export interface Classifier {
+  /** True until the first classification on this screen has finished. */
+  awaitingFirstResult: boolean;
+  imageUrl: string | undefined;
+  /** The member's line for the latest result; null before the first result or when there is none. */
+  result: ResultLine | null;
+  pickImage(): Promise<void>;
+  pickGalleryImage(): Promise<void>;
+}
+
+/**
+ * One classifier screen's workflow. Buttons never wait on anything: a pick while a classification
+ * runs is allowed, and the newer pick wins (the older result is dropped when it comes), so the
+ * line always belongs to the picture shown.
+ */
+export function useClassifier(member: ClassifierMember): Classifier {
+  const [state, setState] = useState<ClassifierState>({
+    awaitingFirstResult: true,
+    image: undefined,
+    imageUrl: undefined,
+    output: undefined,
+  });
+  const mounted = useRef(false);
+  const latestPick = useRef(0);
+  const memberRef = useRef(member);
+
+  useEffect(() => {
+    mounted.current = true;
+    const { model, labels } = memberRef.current;
+    const load = loadModel({ model, labels, numThreads: 1, isAsset: true, useGpuDelegate: false });
+    load.catch((error: unknown) => console.log(`Loading ${model} failed: ${describe(error)}`));
+    return () => {
+      mounted.current = false;
+      close(load.generation).catch((error: unknown) => console.log(`Releasing ${model} failed: ${describe(error)}`));
+    };
+  }, []);
+
+  const imageUrl = state.imageUrl;
+  useEffect(() => (imageUrl ? () => URL.revokeObjectURL(imageUrl) : undefined), [imageUrl]);
+
+  const classifyImage = useCallback(async (image: PickedImage, pick: number) => {
+    const { numResults, threshold } = memberRef.current;
+    let output: ClassificationEntry[] | null;
+    try {
+      output = await runModelOnImage({ image: image.blob, imageMean: 127.5, imageStd: 127.5, numResults, threshold });
+    } catch (error) {
+      console.log(`Classifying ${image.name} failed: ${describe(error)}`);
+      return;
+    }
+    if (!mounted.current || pick !== latestPick.current) return;
+    setState((current) => ({ ...current, output, awaitingFirstResult: false }));
+  }, []);
+
+  const pick = useCallback(
+    async (source: PickSource) => {
+      let image: PickedImage | null;
+      try {
+        image = await pickFromDevice(source);
+      } catch (error) {
+        console.log(`Picking a picture failed: ${describe(error)}`);
+        return;
+      }
+      if (!image || !mounted.current) return;
+      const pickNumber = ++latestPick.current;
+      const url = URL.createObjectURL(image.blob);
+      setState((current) => ({ ...current, image, imageUrl: url }));
+      void classifyImage(image, pickNumber);
+    },
+    [classifyImage],
+  );
+
+  const pickImage = useCallback(() => pick('camera'), [pick]);
+  const pickGalleryImage = useCallback(() => pick('gallery'), [pick]);
+
+  return {
+    awaitingFirstResult: state.awaitingFirstResult,
+    imageUrl: state.imageUrl,
+    result: state.awaitingFirstResult ? null : member.interpret(state.output),
+    pickImage,
+    pickGalleryImage,
+  };
+}

@@ -1,0 +1,201 @@
+// @vitest-environment node
+// The real models through the worker's own request handler and LiteRT.js, under plain Node. Only the
+// picture decoder differs from the browser: jpeg-js plus a bilinear resize instead of a canvas.
+import jpeg from 'jpeg-js';
+import { loadLiteRt } from '@litertjs/core';
+import { withoutWebGpu, type Size } from './classify_core';
+import type { ClassificationEntry, RunnerRequest, RunRequest, WorkerReply } from './protocol';
+import { createRequestHandler } from './worker_host';
+
+// The app's tsconfig leaves Node's types out (they would leak Node globals into browser code), so
+// the few Node APIs used here are typed locally and reached through process.getBuiltinModule.
+declare const process: { env: Record<string, string | undefined>; getBuiltinModule(id: string): unknown };
+const { existsSync, readFileSync } = process.getBuiltinModule('node:fs') as {
+  existsSync(file: URL): boolean;
+  readFileSync(file: URL): Uint8Array<ArrayBuffer>;
+};
+const { createRequire } = process.getBuiltinModule('node:module') as {
+  createRequire(from: string | URL): { resolve(id: string): string } & ((id: string) => unknown);
+};
+const vm = process.getBuiltinModule('node:vm') as {
+  compileFunction(code: string, params: string[], options: { filename: string }): (...args: unknown[]) => void;
+};
+
+const directory = (path: string, base: URL) => new URL(path.endsWith('/') ? path : `${path}/`, base);
+const repoRoot = new URL('../../../', import.meta.url);
+const modelsDir = directory(process.env.QUORVANE_MODELS_DIR ?? '../shared/models', repoRoot);
+const photosDir = directory(process.env.QUORVANE_PHOTOS_DIR ?? '../shared/fixtures/photos', repoRoot);
+const wasmDir = new URL('../wasm/', `file://${createRequire(import.meta.url).resolve('@litertjs/core')}`);
+const localPath = (url: URL) => decodeURIComponent(url.pathname);
+
+// Top-1 as measured in Node for these rows (expected.csv label, ✓ in the Node column). Each model
+// is loaded once; the fruits-360 alternate has a 100×100 input, so it proves the size comes from the model.
+const cases: { model: string; labels: string; photos: Record<string, string> }[] = [
+  {
+    model: 'model_unquant.tflite',
+    labels: 'labels_cat.txt',
+    photos: { 'cat-1.jpg': 'Cat', 'dog-2.jpg': 'Dog', 'cat-4.jpg': 'Cat' },
+  },
+  {
+    model: 'model.tflite',
+    labels: 'labels.txt',
+    photos: { 'daisy-2.jpg': 'Daisy', 'dandelion-1.jpg': 'Dandelion', 'sunflowers-3.jpg': 'Sunflower' },
+  },
+  {
+    model: 'model_fruits.tflite',
+    labels: 'labels_fruits.txt',
+    photos: { 'banana-2.jpg': 'Banana', 'kiwi-1.jpg': 'Kiwi', 'tomato-1.jpg': 'Tomato' },
+  },
+  {
+    model: 'model_gender.tflite',
+    labels: 'labels_gender.txt',
+    photos: { 'male-1.jpg': 'Male', 'female-4.jpg': 'Female' },
+  },
+  {
+    model: 'alternates/model_fruits_131_fruits360.tflite',
+    labels: 'alternates/labels_fruits_131_fruits360.txt',
+    photos: { 'banana-2.jpg': 'Banana', 'kiwi-1.jpg': 'Kiwi' },
+  },
+];
+
+const requiredFiles = [
+  ...cases.flatMap((c) => [new URL(c.model, modelsDir), new URL(c.labels, modelsDir)]),
+  ...cases.flatMap((c) => Object.keys(c.photos).map((photo) => new URL(photo, photosDir))),
+];
+const missing = requiredFiles.filter((file) => !existsSync(file)).map(localPath);
+const runHere = missing.length === 0 || process.env.CI === 'true';
+if (!runHere) {
+  console.warn(`skipping the real-model tests: ${missing.length} fixture files missing, e.g. ${missing[0]}`);
+}
+
+// LiteRT.js loads its Emscripten loader with importScripts and reads globals from self; the loader
+// itself expects CommonJS's require and __dirname under Node.
+async function startLiteRtUnderNode(): Promise<void> {
+  const scope = globalThis as Record<string, unknown>;
+  scope.self = globalThis;
+  scope.importScripts = (url: string) => {
+    const file = localPath(new URL(url));
+    const source = `${new TextDecoder().decode(readFileSync(new URL(url)))}\n;globalThis.ModuleFactory = ModuleFactory;`;
+    const run = vm.compileFunction(source, ['require', '__dirname', '__filename'], { filename: file });
+    run(createRequire(file), localPath(new URL('.', url)), file);
+  };
+  scope.Module = {
+    locateFile: (name: string) => localPath(new URL(name, wasmDir)),
+    printErr: () => {},
+    print: () => {},
+  };
+  await withoutWebGpu(() => loadLiteRt(new URL('litert_wasm_compat_internal.js', wasmDir).href));
+}
+
+/** Bilinear with half-pixel centres, no antialiasing, whole picture stretched: the Node column's method. */
+function resizeBilinear(rgba: Uint8Array, from: Size, to: Size): Uint8Array {
+  const out = new Uint8Array(to.width * to.height * 4);
+  const axis = (d: number, src: number, dst: number) => {
+    const s = Math.min(Math.max((d + 0.5) * (src / dst) - 0.5, 0), src - 1);
+    const i0 = Math.floor(s);
+    return { i0, i1: Math.min(i0 + 1, src - 1), f: s - i0 };
+  };
+  for (let y = 0; y < to.height; y++) {
+    const ay = axis(y, from.height, to.height);
+    for (let x = 0; x < to.width; x++) {
+      const ax = axis(x, from.width, to.width);
+      for (let c = 0; c < 4; c++) {
+        const at = (yy: number, xx: number) => rgba[(yy * from.width + xx) * 4 + c];
+        const top = at(ay.i0, ax.i0) * (1 - ax.f) + at(ay.i0, ax.i1) * ax.f;
+        const bottom = at(ay.i1, ax.i0) * (1 - ax.f) + at(ay.i1, ax.i1) * ax.f;
+        out[(y * to.width + x) * 4 + c] = Math.round(top * (1 - ay.f) + bottom * ay.f);
+      }
+    }
+  }
+  return out;
+}
+
+const handle = createRequestHandler({
+  ensureRuntime: (() => {
+    let started: Promise<void> | undefined;
+    return () => (started ??= startLiteRtUnderNode());
+  })(),
+  fetchBytes: async (url) => new Uint8Array(readFileSync(new URL(url))),
+  decodePicture: async (image, size) => {
+    const decoded = jpeg.decode(new Uint8Array(await image.arrayBuffer()), { useTArray: true, formatAsRGBA: true });
+    return resizeBilinear(decoded.data, decoded, size);
+  },
+});
+
+let nextId = 1;
+function send(request: RunnerRequest): Promise<WorkerReply> {
+  return handle({ ...request, id: nextId++ });
+}
+
+function load(model: string, labels: string): Promise<WorkerReply> {
+  return send({
+    type: 'load',
+    modelUrl: new URL(model, modelsDir).href,
+    labelsUrl: new URL(labels, modelsDir).href,
+    wasmFolderUrl: wasmDir.href,
+  });
+}
+
+function run(image: Blob, overrides: Partial<RunRequest> = {}): Promise<WorkerReply> {
+  return send({ type: 'run', image, imageMean: 127.5, imageStd: 127.5, numResults: 5, threshold: 0.1, ...overrides });
+}
+
+function photo(name: string): Blob {
+  return new Blob([readFileSync(new URL(name, photosDir))], { type: 'image/jpeg' });
+}
+
+function entries(reply: WorkerReply): ClassificationEntry[] {
+  if (!reply.ok) throw new Error(`request failed: ${reply.error}`);
+  return reply.value as ClassificationEntry[];
+}
+
+describe.skipIf(!runHere)('classification with the real models (LiteRT.js under Node)', () => {
+  beforeAll(() => {
+    if (missing.length) throw new Error(`fixture files missing (CI must have them): ${missing.join(', ')}`);
+  });
+
+  test.each(cases)('$model ranks the expected label first', async ({ model, labels, photos }) => {
+    expect(await load(model, labels)).toEqual({ id: expect.any(Number), ok: true, value: 'success' });
+    const top: Record<string, string> = {};
+    for (const name of Object.keys(photos)) {
+      const result = entries(await run(photo(name)));
+      top[name] = result[0]?.label;
+      // Softmax output: ranked, bounded, and (with threshold 0.1) never more than 1 in total.
+      expect(result.map((e) => e.confidence)).toEqual([...result.map((e) => e.confidence)].sort((a, b) => b - a));
+      expect(result.reduce((sum, e) => sum + e.confidence, 0)).toBeLessThanOrEqual(1 + 1e-5);
+    }
+    expect(top).toEqual(photos);
+  });
+
+  test('the cat photo scores exactly 1, which the cats-and-dogs screen requires', async () => {
+    await load('model_unquant.tflite', 'labels_cat.txt');
+    expect(entries(await run(photo('cat-1.jpg'), { numResults: 2, threshold: 0.5 }))).toEqual([
+      { label: 'Cat', confidence: 1 },
+    ]);
+  });
+
+  test('a failed request leaves the worker usable, and a failed load leaves no stale model', async () => {
+    await send({ type: 'close' });
+    const steps: [string, () => Promise<WorkerReply>, RegExp | 'ok'][] = [
+      ['run before any load', () => run(photo('cat-1.jpg')), /no model is loaded/],
+      ['load', () => load('model_unquant.tflite', 'labels_cat.txt'), 'ok'],
+      ['empty file', () => run(new Blob([])), /empty file/],
+      ['zero standard deviation', () => run(photo('cat-1.jpg'), { imageStd: 0 }), /invalid normalisation/],
+      ['run after failures', () => run(photo('cat-1.jpg')), 'ok'],
+      // 25 flower labels for a 2-class model would pair scores with the wrong names.
+      ['mismatched labels', () => load('model_unquant.tflite', 'labels.txt'), /2 classes but the labels file has 25/],
+      ['run after a failed load', () => run(photo('cat-1.jpg')), /no model is loaded/],
+      ['not a model', () => load('labels.txt', 'labels_cat.txt'), /cannot use model/],
+      ['load again', () => load('model_unquant.tflite', 'labels_cat.txt'), 'ok'],
+      ['run after reload', () => run(photo('dog-2.jpg')), 'ok'],
+      ['close', () => send({ type: 'close' }), 'ok'],
+      ['run after close', () => run(photo('cat-1.jpg')), /no model is loaded/],
+    ];
+    for (const [step, request, expected] of steps) {
+      const reply = await request();
+      const outcome = reply.ok ? 'ok' : reply.error;
+      if (expected === 'ok') expect(outcome, step).toBe('ok');
+      else expect(outcome, step).toMatch(expected);
+    }
+  });
+});

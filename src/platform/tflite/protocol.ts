@@ -1,0 +1,43 @@
+// Messages between the UI-side runner and the classification worker. Type-only, so importing it
+// from the UI pulls none of the worker's code into the main bundle.
+
+export interface ClassificationEntry {
+  label: string;
+  /** 0..1, as the model's softmax output gives it. */
+  confidence: number;
+}
+
+export interface LoadRequest {
+  type: 'load';
+  /** Absolute URLs: a relative base (Capacitor builds use './') would resolve against the worker script. */
+  modelUrl: string;
+  labelsUrl: string;
+  wasmFolderUrl: string;
+}
+
+export interface RunRequest {
+  type: 'run';
+  image: Blob;
+  imageMean: number;
+  imageStd: number;
+  numResults: number;
+  threshold: number;
+}
+
+export interface CloseRequest {
+  type: 'close';
+}
+
+export type RunnerRequest = LoadRequest | RunRequest | CloseRequest;
+
+/** What each request completes with: the load's status text, the run's entries, nothing for close. */
+export type ReplyValue<R extends RunnerRequest> = R extends LoadRequest
+  ? string
+  : R extends RunRequest
+    ? ClassificationEntry[]
+    : null;
+
+export type WorkerMessage = RunnerRequest & { id: number };
+
+export type WorkerReply =
+  { id: number; ok: true; value: string | ClassificationEntry[] | null } | { id: number; ok: false; error: string };

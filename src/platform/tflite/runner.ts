@@ -1,0 +1,168 @@
+// UI-side API of the on-device classifier. The work happens in one worker, created on first use
+// (so the runtime and a model load only when a classifier screen opens) and reused after that.
+//
+// One model is held for the whole app, and a screen's close on leaving is not ordered against the
+// load of the next screen. So every loadModel gets a generation number, returned on its promise:
+//
+//   const load = loadModel({ model, labels });   // load.generation === n
+//   …on leaving: close(load.generation);         // no-op once a newer load (n + 1, …) has started
+//
+// close() without a generation releases whatever is loaded.
+import type { ClassificationEntry, LoadRequest, RunnerRequest, WorkerReply } from './protocol';
+
+export type { ClassificationEntry } from './protocol';
+
+export interface LoadModelOptions {
+  /** Asset path such as "assets/model_unquant.tflite", or a URL when isAsset is false. */
+  model: string;
+  labels: string;
+  /** Ignored: the runtime we ship is single-threaded (threads would need cross-origin isolation). */
+  numThreads?: number;
+  /** true: paths are resolved against the app's base URL; false: against the page's URL. */
+  isAsset?: boolean;
+  /** Ignored: models always run on the CPU (XNNPack), the only backend we ship. */
+  useGpuDelegate?: boolean;
+}
+
+export interface RunModelOptions {
+  /** The picked file; the worker decodes and scales it. */
+  image: Blob;
+  imageMean?: number;
+  imageStd?: number;
+  numResults: number;
+  threshold?: number;
+  /** Always effectively true: every run happens in the worker. */
+  asynch?: boolean;
+}
+
+/** The load's status text, plus the generation to hand back to close(). */
+export type ModelLoad = Promise<string> & { readonly generation: number };
+
+/** Where requests go: the worker by default; tests may put a fake in its place. */
+export interface RunnerBackend {
+  request(request: RunnerRequest): Promise<unknown>;
+}
+
+/** The part of a Worker the backend uses. */
+export type WorkerPort = Pick<Worker, 'postMessage' | 'addEventListener' | 'terminate'>;
+
+function startClassificationWorker(): WorkerPort {
+  return new Worker(new URL('./worker.ts', import.meta.url));
+}
+
+/**
+ * Matches replies to requests by id. If the worker dies (a crash, an out-of-memory kill), requests in
+ * flight fail, and the next request starts a fresh worker that first reloads the model held before.
+ */
+export function createWorkerBackend(startWorker: () => WorkerPort = startClassificationWorker): RunnerBackend {
+  let worker: WorkerPort | null = null;
+  let nextId = 1;
+  let heldModel: LoadRequest | null = null;
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+
+  function post(port: WorkerPort, request: RunnerRequest): Promise<unknown> {
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      try {
+        port.postMessage({ ...request, id });
+      } catch (error) {
+        pending.delete(id); // e.g. a picture that cannot be cloned: no reply will ever come
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  function start(): WorkerPort {
+    const port = startWorker();
+    port.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
+      const reply = event.data;
+      const waiting = pending.get(reply.id);
+      if (!waiting) return;
+      pending.delete(reply.id);
+      if (reply.ok) waiting.resolve(reply.value);
+      else waiting.reject(new Error(reply.error));
+    });
+    port.addEventListener('error', (event: ErrorEvent) => {
+      if (worker !== port) return;
+      worker = null;
+      port.terminate();
+      const reason = new Error(`the classification worker stopped: ${event.message || 'script error'}`);
+      for (const waiting of pending.values()) waiting.reject(reason);
+      pending.clear();
+    });
+    return port;
+  }
+
+  return {
+    request(request) {
+      if (request.type === 'close') {
+        heldModel = null;
+        if (!worker) return Promise.resolve(null);
+      }
+      if (!worker) {
+        worker = start();
+        if (heldModel && request.type === 'run') {
+          post(worker, heldModel).catch((error: unknown) => console.error('reloading the model failed:', error));
+        }
+      }
+      if (request.type === 'load') heldModel = request;
+      return post(worker, request);
+    },
+  };
+}
+
+let backend: RunnerBackend | null = null;
+let latestGeneration = 0;
+
+/** Replaces the worker (null: back to the real one on next use). Generations keep counting. */
+export function setRunnerBackend(next: RunnerBackend | null): void {
+  backend = next;
+}
+
+function currentBackend(): RunnerBackend {
+  backend ??= createWorkerBackend();
+  return backend;
+}
+
+function appBaseUrl(): URL {
+  return new URL(import.meta.env.BASE_URL, globalThis.document?.baseURI ?? globalThis.location.href);
+}
+
+function resolveUrl(path: string, isAsset: boolean): string {
+  if (!isAsset) return new URL(path, globalThis.document?.baseURI ?? globalThis.location.href).href;
+  return new URL(path.replace(/^\/+/, ''), appBaseUrl()).href;
+}
+
+/** Loads a model and its labels (one per line), replacing any model loaded before. */
+export function loadModel(options: LoadModelOptions): ModelLoad {
+  const generation = ++latestGeneration;
+  const { model, labels, isAsset = true } = options;
+  const loading = (async () => {
+    const request: LoadRequest = {
+      type: 'load',
+      modelUrl: resolveUrl(model, isAsset),
+      labelsUrl: resolveUrl(labels, isAsset),
+      wasmFolderUrl: new URL('litert/', appBaseUrl()).href,
+    };
+    return (await currentBackend().request(request)) as string;
+  })();
+  return Object.assign(loading, { generation });
+}
+
+/**
+ * Classifies a picture with the model loaded last. Resolves with at most numResults entries, none
+ * below the threshold (one exactly at it stays), most confident first; rejects when no model is
+ * loaded or the picture cannot be decoded. It never resolves with null.
+ */
+export async function runModelOnImage(options: RunModelOptions): Promise<ClassificationEntry[] | null> {
+  const { image, imageMean = 127.5, imageStd = 127.5, numResults, threshold = 0.1 } = options;
+  const entries = await currentBackend().request({ type: 'run', image, imageMean, imageStd, numResults, threshold });
+  return entries as ClassificationEntry[];
+}
+
+/** Releases the model, unless a load newer than the given generation has started since. */
+export async function close(generation?: number): Promise<void> {
+  if (generation !== undefined && generation < latestGeneration) return;
+  await currentBackend().request({ type: 'close' });
+}

@@ -1,0 +1,89 @@
+// The worker's request handling, apart from the browser APIs it needs, so the Node tests can drive
+// it with the real runtime and a Node picture decoder.
+import { ClassifierSession, type Size } from './classify_core';
+import type { ClassificationEntry, LoadRequest, RunRequest, WorkerMessage, WorkerReply } from './protocol';
+
+export interface HostDependencies {
+  /** Loads the LiteRT.js runtime once; later calls wait for the same load. */
+  ensureRuntime(wasmFolderUrl: string): Promise<void>;
+  fetchBytes(url: string): Promise<Uint8Array>;
+  /** The whole picture scaled to `size`, as un-premultiplied RGBA. */
+  decodePicture(image: Blob, size: Size): Promise<ArrayLike<number>>;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Returns a handler that processes requests strictly one after another, in arrival order, so a run
+ * sent after a load uses that load's model and a close never overtakes a run.
+ */
+export function createRequestHandler(deps: HostDependencies): (message: WorkerMessage) => Promise<WorkerReply> {
+  let session: ClassifierSession | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  function release(): void {
+    session?.delete();
+    session = null;
+  }
+
+  async function load(request: LoadRequest): Promise<string> {
+    // The previous model goes first: if this load fails, later runs must fail too rather than answer
+    // with the old model and its labels.
+    release();
+    await deps.ensureRuntime(request.wasmFolderUrl);
+    const [modelBytes, labelsBytes] = await Promise.all([
+      deps.fetchBytes(request.modelUrl),
+      deps.fetchBytes(request.labelsUrl),
+    ]);
+    let next: ClassifierSession;
+    try {
+      next = await ClassifierSession.create(modelBytes, new TextDecoder().decode(labelsBytes));
+    } catch (error) {
+      throw new Error(`cannot use model ${request.modelUrl}: ${describe(error)}`);
+    }
+    session = next;
+    return 'success';
+  }
+
+  async function run(request: RunRequest): Promise<ClassificationEntry[]> {
+    const current = session;
+    if (!current) throw new Error('no model is loaded: call loadModel first');
+    const { imageMean, imageStd, numResults, threshold } = request;
+    if (!Number.isFinite(imageMean) || !Number.isFinite(imageStd) || imageStd === 0) {
+      throw new Error(`invalid normalisation: mean ${imageMean}, std ${imageStd}`);
+    }
+    if (!Number.isInteger(numResults) || numResults < 0 || Number.isNaN(threshold)) {
+      throw new Error(`invalid limits: numResults ${numResults}, threshold ${threshold}`);
+    }
+    if (!(request.image instanceof Blob)) throw new Error('the picture must be a Blob');
+    if (request.image.size === 0) throw new Error('cannot classify an empty file (0 bytes)');
+    const pixels = await deps.decodePicture(request.image, current.inputSize);
+    return current.classify(pixels, { imageMean, imageStd, numResults, threshold });
+  }
+
+  async function handle(message: WorkerMessage): Promise<WorkerReply> {
+    try {
+      switch (message.type) {
+        case 'load':
+          return { id: message.id, ok: true, value: await load(message) };
+        case 'run':
+          return { id: message.id, ok: true, value: await run(message) };
+        case 'close':
+          release();
+          return { id: message.id, ok: true, value: null };
+        default:
+          throw new Error(`unknown request ${JSON.stringify((message as { type?: unknown }).type)}`);
+      }
+    } catch (error) {
+      return { id: message.id, ok: false, error: describe(error) };
+    }
+  }
+
+  return (message) => {
+    const reply = queue.then(() => handle(message));
+    queue = reply;
+    return reply;
+  };
+}

@@ -1,0 +1,295 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ComponentType } from 'react';
+import type { PickedImage } from '../platform/image_picker';
+import type { ClassificationEntry } from '../platform/tflite/runner';
+
+const runner = vi.hoisted(() => ({
+  loadModel: vi.fn(),
+  runModelOnImage: vi.fn(),
+  close: vi.fn(),
+}));
+const picker = vi.hoisted(() => ({ pickImage: vi.fn() }));
+
+vi.mock('../platform/tflite/runner', () => runner);
+vi.mock('../platform/image_picker', () => picker);
+vi.mock('../platform/network_image', () => ({
+  NetworkImage: ({ alt }: { alt?: string }) => <div data-testid="network-image">{alt}</div>,
+}));
+
+import { CatsVsDogs } from './catsvsdogs';
+import { FlowerClassify } from './flower_classify';
+import { FruitsVegClassify } from './fruits_veg';
+import { GenderClassify } from './gender';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const picture = (name: string): PickedImage => ({ blob: new Blob([name], { type: 'image/jpeg' }), name });
+const entries = (label: string, confidence = 1): ClassificationEntry[] => [{ label, confidence }];
+
+let urls = 0;
+beforeEach(() => {
+  urls = 0;
+  URL.createObjectURL = vi.fn(() => `blob:picture-${++urls}`);
+  URL.revokeObjectURL = vi.fn();
+  runner.loadModel.mockImplementation(() => Object.assign(Promise.resolve('success'), { generation: 7 }));
+  runner.close.mockResolvedValue(undefined);
+});
+afterEach(() => {
+  cleanup();
+  vi.clearAllMocks();
+  vi.restoreAllMocks();
+});
+
+interface ScreenCase {
+  name: string;
+  Screen: ComponentType;
+  model: string;
+  labels: string;
+  numResults: number;
+  threshold: number | undefined;
+  camera: string;
+  gallery: string;
+  /** Present only in the intro view (the picture the intro shows). */
+  intro: () => HTMLElement;
+  label: string;
+  text: string;
+}
+
+const screens: ScreenCase[] = [
+  {
+    name: 'cats and dogs',
+    Screen: CatsVsDogs,
+    model: 'assets/model_unquant.tflite',
+    labels: 'assets/labels_cat.txt',
+    numResults: 2,
+    threshold: 0.5,
+    camera: 'Take a photo',
+    gallery: 'Camera roll',
+    intro: () => screen.getByTestId('network-image'),
+    label: 'Cat',
+    text: 'meow Cat',
+  },
+  {
+    name: 'flowers',
+    Screen: FlowerClassify,
+    model: 'assets/model.tflite',
+    labels: 'assets/labels.txt',
+    numResults: 5,
+    threshold: 0.5,
+    camera: 'Take a photo',
+    gallery: 'Camera roll',
+    intro: () => screen.getByAltText('Flowers'),
+    label: 'Rose',
+    text: 'Prediction is Rose',
+  },
+  {
+    name: 'fruits and vegetables',
+    Screen: FruitsVegClassify,
+    model: 'assets/model_fruits.tflite',
+    labels: 'assets/labels_fruits.txt',
+    numResults: 131,
+    threshold: undefined,
+    camera: 'Take a Photo',
+    gallery: 'Camera Roll',
+    intro: () => screen.getByAltText('Fruits'),
+    label: 'Kiwi',
+    text: 'Predictions is Kiwi',
+  },
+  {
+    name: 'gender',
+    Screen: GenderClassify,
+    model: 'assets/model_gender.tflite',
+    labels: 'assets/labels_gender.txt',
+    numResults: 2,
+    threshold: 0.5,
+    camera: 'Take a photo',
+    gallery: 'Camera roll',
+    intro: () => screen.getByAltText('Faces'),
+    label: 'Female',
+    text: 'Prediction is Female',
+  },
+];
+
+describe.each(screens)('the $name screen', (s) => {
+  test('loads its model on open, keeps the intro until the result, then shows picture and line together', async () => {
+    const user = userEvent.setup();
+    const run = deferred<ClassificationEntry[]>();
+    runner.runModelOnImage.mockReturnValue(run.promise);
+    picker.pickImage.mockResolvedValue(picture('photo.jpg'));
+    const { unmount } = render(<s.Screen />);
+
+    expect(runner.loadModel).toHaveBeenCalledWith({
+      model: s.model,
+      labels: s.labels,
+      numThreads: 1,
+      isAsset: true,
+      useGpuDelegate: false,
+    });
+    await user.click(screen.getByRole('button', { name: s.gallery }));
+    expect(picker.pickImage).toHaveBeenCalledWith('gallery');
+    expect(runner.runModelOnImage).toHaveBeenCalledWith(
+      expect.objectContaining({ imageMean: 127.5, imageStd: 127.5, numResults: s.numResults, threshold: s.threshold }),
+    );
+    // The pick alone leaves the intro in place.
+    expect(s.intro()).toBeInTheDocument();
+    expect(screen.queryByAltText('The picked picture')).toBeNull();
+
+    await act(async () => run.resolve(entries(s.label)));
+    expect(screen.queryByTestId('network-image')).toBeNull();
+    expect(screen.getByAltText('The picked picture')).toHaveAttribute('src', 'blob:picture-1');
+    expect(screen.getByText(s.text)).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: s.camera }));
+    expect(picker.pickImage).toHaveBeenLastCalledWith('camera');
+
+    unmount();
+    expect(runner.close).toHaveBeenCalledWith(7);
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:picture-1');
+  });
+});
+
+describe('the classifier workflow', () => {
+  test('a cancelled pick changes nothing and classifies nothing', async () => {
+    const user = userEvent.setup();
+    picker.pickImage.mockResolvedValue(null);
+    render(<CatsVsDogs />);
+    await user.click(screen.getByRole('button', { name: 'Take a photo' }));
+    await user.click(screen.getByRole('button', { name: 'Camera roll' }));
+    expect(runner.runModelOnImage).not.toHaveBeenCalled();
+    expect(screen.getByTestId('network-image')).toBeInTheDocument();
+    expect(URL.createObjectURL).not.toHaveBeenCalled();
+  });
+
+  test('in the result view a new pick shows its picture at once beside the previous line', async () => {
+    const user = userEvent.setup();
+    const second = deferred<ClassificationEntry[]>();
+    runner.runModelOnImage.mockResolvedValueOnce(entries('Rose')).mockReturnValueOnce(second.promise);
+    picker.pickImage.mockResolvedValueOnce(picture('rose.jpg')).mockResolvedValueOnce(picture('tulip.jpg'));
+    render(<FlowerClassify />);
+    await user.click(screen.getByRole('button', { name: 'Camera roll' }));
+    await screen.findByText('Prediction is Rose');
+
+    await user.click(screen.getByRole('button', { name: 'Camera roll' }));
+    expect(screen.getByAltText('The picked picture')).toHaveAttribute('src', 'blob:picture-2');
+    expect(screen.getByText('Prediction is Rose')).toBeInTheDocument();
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:picture-1');
+
+    await act(async () => second.resolve(entries('Tulip')));
+    expect(screen.getByText('Prediction is Tulip')).toBeInTheDocument();
+  });
+
+  test('a newer pick supersedes a classification still running: the older result is dropped', async () => {
+    const user = userEvent.setup();
+    const older = deferred<ClassificationEntry[]>();
+    const newer = deferred<ClassificationEntry[]>();
+    runner.runModelOnImage.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
+    picker.pickImage.mockResolvedValueOnce(picture('dog.jpg')).mockResolvedValueOnce(picture('cat.jpg'));
+    render(<CatsVsDogs />);
+    await user.click(screen.getByRole('button', { name: 'Camera roll' }));
+    await user.click(screen.getByRole('button', { name: 'Camera roll' }));
+
+    await act(async () => newer.resolve(entries('Cat')));
+    expect(screen.getByText('meow Cat')).toBeInTheDocument();
+    await act(async () => older.resolve(entries('Dog')));
+    expect(screen.getByText('meow Cat')).toBeInTheDocument();
+    expect(screen.queryByText('Dog')).toBeNull();
+    expect(screen.getByAltText('The picked picture')).toHaveAttribute('src', 'blob:picture-2');
+  });
+
+  test('a late failure of a superseded classification leaves the newer line alone', async () => {
+    const user = userEvent.setup();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const older = deferred<ClassificationEntry[]>();
+    runner.runModelOnImage.mockReturnValueOnce(older.promise).mockResolvedValueOnce([]);
+    picker.pickImage.mockResolvedValueOnce(picture('a.jpg')).mockResolvedValueOnce(picture('b.jpg'));
+    render(<FruitsVegClassify />);
+    await user.click(screen.getByRole('button', { name: 'Camera Roll' }));
+    await user.click(screen.getByRole('button', { name: 'Camera Roll' }));
+    // An empty list shows the no-match line, and the result view's second button keeps its space.
+    expect(await screen.findByText('Oops match not found')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Camera Roll' }).textContent).toBe('Camera Roll ');
+    await act(async () => older.reject(new Error('late failure')));
+    expect(screen.getByText('Oops match not found')).toBeInTheDocument();
+  });
+
+  test.each([
+    ['in the intro', false],
+    ['in the result view', true],
+  ])('a classification failure %s keeps the state and leaves one console line', async (_where, afterResult) => {
+    const user = userEvent.setup();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    if (afterResult) runner.runModelOnImage.mockResolvedValueOnce(entries('Male', 0.9));
+    runner.runModelOnImage.mockRejectedValueOnce(new Error('cannot decode the picture'));
+    picker.pickImage.mockResolvedValue(picture('broken.jpg'));
+    render(<GenderClassify />);
+    if (afterResult) {
+      await user.click(screen.getByRole('button', { name: 'Take a photo' }));
+      await screen.findByText('Prediction is Male');
+    }
+    await user.click(screen.getByRole('button', { name: 'Take a photo' }));
+    await vi.waitFor(() => expect(log).toHaveBeenCalledTimes(1));
+    expect(log.mock.calls[0][0]).toContain('cannot decode the picture');
+    if (afterResult) {
+      expect(screen.getByText('Prediction is Male')).toBeInTheDocument();
+      expect(screen.getByAltText('The picked picture')).toHaveAttribute('src', 'blob:picture-2');
+    } else {
+      expect(screen.getByAltText('Faces')).toBeInTheDocument();
+    }
+    // The buttons still work.
+    runner.runModelOnImage.mockResolvedValueOnce(entries('Female', 0.95));
+    await user.click(screen.getByRole('button', { name: 'Camera roll' }));
+    expect(await screen.findByText('Prediction is Female')).toBeInTheDocument();
+  });
+
+  test('picker and model-load failures are logged and the screen stays usable', async () => {
+    const user = userEvent.setup();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    runner.loadModel.mockImplementation(() =>
+      Object.assign(Promise.reject(new Error('no such model')), { generation: 1 }),
+    );
+    picker.pickImage.mockRejectedValueOnce(new Error('camera unavailable')).mockResolvedValueOnce(picture('ok.jpg'));
+    runner.runModelOnImage.mockResolvedValue(entries('Dog', 0.99));
+    render(<CatsVsDogs />);
+    await user.click(screen.getByRole('button', { name: 'Take a photo' }));
+    await vi.waitFor(() => expect(log).toHaveBeenCalledTimes(2));
+    const lines = log.mock.calls.map((call) => String(call[0]));
+    expect(lines.some((line) => line.includes('no such model'))).toBe(true);
+    expect(lines.some((line) => line.includes('camera unavailable'))).toBe(true);
+    expect(screen.getByTestId('network-image')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Camera roll' }));
+    expect(await screen.findByText('Dog')).toBeInTheDocument();
+  });
+
+  test('a result arriving after the screen closed is not applied', async () => {
+    const user = userEvent.setup();
+    const run = deferred<ClassificationEntry[]>();
+    runner.runModelOnImage.mockReturnValue(run.promise);
+    picker.pickImage.mockResolvedValue(picture('x.jpg'));
+    const error = vi.spyOn(console, 'error');
+    const { unmount } = render(<GenderClassify />);
+    await user.click(screen.getByRole('button', { name: 'Camera roll' }));
+    unmount();
+    await act(async () => run.resolve(entries('Male')));
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  test('the no-match lines keep their line break and leading spaces', async () => {
+    const user = userEvent.setup();
+    runner.runModelOnImage.mockResolvedValue(entries('Dog', 0.5));
+    picker.pickImage.mockResolvedValue(picture('blurry.jpg'));
+    const { container } = render(<CatsVsDogs />);
+    await user.click(screen.getByRole('button', { name: 'Camera roll' }));
+    await vi.waitFor(() => expect(container.querySelector('.classifier-result')).not.toBeNull());
+    expect(container.querySelector('.classifier-result')!.textContent).toBe("Oops can't recognize this.\n  Try Again");
+  });
+});

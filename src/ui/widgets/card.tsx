@@ -1,0 +1,56 @@
+import { forwardRef } from 'react';
+import { cssColor } from '../../core/themes/theme';
+import { JsonAnimation } from '../../platform/json_animation';
+import './card.css';
+
+export interface CardsProps {
+  label: string;
+  /** URL of an animation stored as JSON. */
+  animation: string;
+  /** 0xAARRGGBB; the gradient runs from the first (bottom-left) to the second (top-right). */
+  firstColor: number;
+  secondColor: number;
+  labelColor: number | string;
+  title: string;
+  titleColor: number | string;
+  onTap?: () => void;
+}
+
+const colour = (value: number | string) => (typeof value === 'number' ? cssColor(value) : value);
+
+/** One card of the home grid: a gradient box with a playing animation, a label and a title. */
+export const Cards = forwardRef<HTMLElement, CardsProps>(function Cards(
+  { label, animation, firstColor, secondColor, labelColor, title, titleColor, onTap },
+  ref,
+) {
+  return (
+    <div
+      ref={ref as React.Ref<HTMLDivElement>}
+      className="home-card"
+      role="button"
+      tabIndex={0}
+      aria-label={title.replace(/\s+/g, ' ').trim()}
+      style={{ background: `linear-gradient(to top right, ${cssColor(firstColor)}, ${cssColor(secondColor)})` }}
+      onClick={onTap}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          onTap?.();
+        }
+      }}
+    >
+      <div className="home-card-animation">
+        <JsonAnimation src={animation} width={70} height={55} />
+      </div>
+      <div className="home-card-texts">
+        <div className="home-card-label" style={{ color: colour(labelColor) }}>
+          {label}
+        </div>
+        <div className="home-card-title" style={{ color: colour(titleColor) }}>
+          {title}
+        </div>
+      </div>
+      <div />
+    </div>
+  );
+});

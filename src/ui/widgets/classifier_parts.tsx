@@ -1,0 +1,35 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { useAppNavigation } from '../../core/routes/navigation';
+import './classifier_parts.css';
+
+// The pieces the four classifier screens share: the app bar with its closing icon and centred
+// title, and the picture buttons (never disabled: a pick may start while another is running).
+
+export function ClassifierAppBar({ title, icon }: { title: string; icon: string }) {
+  const navigation = useAppNavigation();
+  return (
+    <IonHeader className="classifier-header">
+      <IonToolbar className="classifier-toolbar">
+        <IonButtons slot="start">
+          <IonButton aria-label="Back" onClick={() => navigation.pop()}>
+            <IonIcon slot="icon-only" icon={icon} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle className="classifier-title">{title}</IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+export function PickButton({ label, onClick, className }: { label: string; onClick: () => void; className: string }) {
+  return (
+    <button type="button" className={`classifier-button ${className}`} onClick={onClick}>
+      {label}
+    </button>
+  );
+}
+
+/** The picked picture of the result view. */
+export function PickedPicture({ url, className }: { url: string | undefined; className: string }) {
+  return url ? <img className={`classifier-picture ${className}`} src={url} alt="The picked picture" /> : null;
+}
