@@ -1,5 +1,6 @@
 import { cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TabActivity } from '../core/tab_activity';
 import { alignedBox, VectorAnimation } from './vector_animation';
 
 const player = vi.hoisted(() => ({
@@ -85,6 +86,23 @@ describe('VectorAnimation', () => {
     await waitFor(() => expect(log).toHaveBeenCalledWith('Could not play /missing.flr: HTTP 404'));
     expect(player.loadAnimation).not.toHaveBeenCalled();
     log.mockRestore();
+  });
+
+  it('rests while its tab is hidden and plays again when the tab is shown', async () => {
+    serve(ROBOT);
+    const tree = (active: boolean) => (
+      <TabActivity value={active}>
+        <VectorAnimation src="/assets/robot_tv.flr" animation="reposo" />
+      </TabActivity>
+    );
+    const { rerender } = render(tree(false));
+    await waitFor(() => expect(player.item.goToAndPlay).toHaveBeenCalled());
+    expect(player.item.pause).toHaveBeenCalled();
+    player.item.play.mockClear();
+    rerender(tree(true));
+    expect(player.item.play).toHaveBeenCalledOnce();
+    rerender(tree(false));
+    expect(player.item.pause).toHaveBeenCalledTimes(2);
   });
 
   it('unmounted before the file arrives, it creates no player', async () => {

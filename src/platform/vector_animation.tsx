@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { AnimationItem } from 'lottie-web';
+import { useTabActive } from '../core/tab_activity';
 import './vector_animation.css';
 
 // Plays a named animation of a vector-animation file. Our animation files are Lottie JSON (the
@@ -73,6 +74,11 @@ export function VectorAnimation({
   className,
   style,
 }: VectorAnimationProps) {
+  // A hidden tab's animation rests until its tab is shown again.
+  const tabActive = useTabActive();
+  const resting = paused || !tabActive;
+  const restingRef = useRef(resting);
+  restingRef.current = resting;
   const outer = useRef<HTMLDivElement>(null);
   const stage = useRef<HTMLDivElement>(null);
   const player = useRef<AnimationItem | null>(null);
@@ -116,7 +122,7 @@ export function VectorAnimation({
       if (animation !== undefined && !hasMarker) console.log(`Animation "${animation}" not found in ${src}`);
       if (hasMarker) item.goToAndPlay(animation, true);
       else item.play();
-      if (paused) item.pause();
+      if (restingRef.current) item.pause();
     })().catch((error: unknown) => {
       if (!cancelled) console.log(`Could not play ${src}: ${error instanceof Error ? error.message : String(error)}`);
     });
@@ -126,14 +132,13 @@ export function VectorAnimation({
       item?.destroy();
       player.current = null;
     };
-    // `paused` is applied by the effect below without reloading.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // Resting (read through its ref) is applied by the effect below without reloading.
   }, [src, animation]);
 
   useEffect(() => {
-    if (paused) player.current?.pause();
+    if (resting) player.current?.pause();
     else player.current?.play();
-  }, [paused]);
+  }, [resting]);
 
   const box = content ? alignedBox(container, content, fit, alignment) : null;
   return (

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useTabActive } from '../core/tab_activity';
 import { BottomNavBar, MainTab, type BottomNavItem } from './bottom_bar';
 
 // The real tab screens belong to other parts of the app; here each one is a small screen with
@@ -14,10 +15,18 @@ vi.mock('./settings', () => ({ Settings: () => tabStub('settings') }));
 
 function TabStub({ name }: { name: string }) {
   const [text, setText] = useState('');
+  const active = useTabActive();
   useEffect(() => {
     mounts.set(name, (mounts.get(name) ?? 0) + 1);
   }, [name]);
-  return <input aria-label={`${name} field`} value={text} onChange={(e) => setText(e.target.value)} />;
+  return (
+    <input
+      aria-label={`${name} field`}
+      data-active={String(active)}
+      value={text}
+      onChange={(e) => setText(e.target.value)}
+    />
+  );
 }
 function tabStub(name: string) {
   return <TabStub name={name} />;
@@ -164,6 +173,11 @@ describe('MainTab', () => {
 
     expect(tab('sentiment_analysis').hidden).toBe(false);
     expect(screen.getByLabelText('sentiment field')).toHaveValue('I feel great');
+    // Only the shown tab is told it is active, so hidden ones can rest their animations.
+    expect(screen.getByLabelText('sentiment field')).toHaveAttribute('data-active', 'true');
+    for (const name of ['home', 'videos', 'img2text', 'settings']) {
+      expect(screen.getByLabelText(`${name} field`)).toHaveAttribute('data-active', 'false');
+    }
     // Nothing was created twice.
     expect([...mounts.values()]).toEqual([1, 1, 1, 1, 1]);
   });
