@@ -11,9 +11,9 @@ export async function openAsReturningUser(page: Page, path = '/'): Promise<void>
   await page.goto(path);
 }
 
-/** The text of the page Ionic shows on top (the others stay in the DOM, hidden). */
+/** The text of the page Ionic shows on top (the others stay in the DOM, hidden; so do the tab shell's other tabs). */
 export function currentPage(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+  return page.locator('.ion-page:not(.ion-page-hidden):not([hidden])').last();
 }
 
 export async function expectPath(page: Page, path: string): Promise<void> {

@@ -1,130 +1,182 @@
 import { IonIcon } from '@ionic/react';
-import { alertCircleOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { alertCircle } from 'ionicons/icons';
+import { useEffect, useState, type CSSProperties } from 'react';
+import './network_image.css';
 
-// A remote picture fetched over HTTP with a progress ring while it loads and an error icon if it
-// cannot be had. The picture is shown from an object URL, released when the component goes.
+// A picture from the network with a progress ring while it downloads and an error icon when it
+// cannot be had. Downloads are kept in the Cache Storage API, so a picture seen once is served
+// from the device next time (and offline). Where Cache Storage is not available (an insecure
+// origin, some embedded views) the picture is simply fetched.
+
+export const IMAGE_CACHE_NAME = 'quorvane-network-images';
+
+export type ImageFit = 'contain' | 'cover' | 'fill' | 'none' | 'scale-down';
 
 export interface NetworkImageProps {
-  url: string;
-  alt?: string;
-  width?: number | string;
-  height?: number | string;
-  fit?: 'contain' | 'cover' | 'fill';
-  className?: string;
+  readonly url: string;
+  readonly alt?: string;
+  readonly width?: number | string;
+  readonly height?: number | string;
+  readonly fit?: ImageFit;
+  readonly className?: string;
+  readonly style?: CSSProperties;
 }
 
-type Loading =
-  { state: 'loading'; fraction: number | undefined } | { state: 'loaded'; src: string } | { state: 'failed' };
+/** Download progress 0..1, or null when it cannot be told (no total, or a total it has outgrown). */
+export function progressValue(received: number, total: number | undefined): number | null {
+  if (total === undefined || !Number.isFinite(total) || total <= 0 || total < received) return null;
+  return received / total;
+}
 
-async function download(url: string, signal: AbortSignal, onProgress: (fraction: number | undefined) => void) {
-  const response = await fetch(url, { signal });
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  const total = Number(response.headers.get('content-length') ?? NaN);
-  if (!response.body) return response.blob();
+type Load =
+  | { readonly state: 'loading'; readonly received: number; readonly total: number | undefined }
+  | { readonly state: 'loaded'; readonly src: string }
+  | { readonly state: 'failed' };
+
+async function openCache(): Promise<Cache | undefined> {
+  try {
+    if (typeof caches === 'undefined') return undefined;
+    return await caches.open(IMAGE_CACHE_NAME);
+  } catch {
+    return undefined;
+  }
+}
+
+function declaredLength(response: Response): number | undefined {
+  // A compressed reply declares its compressed size; only a plain one says how much will arrive.
+  const encoding = response.headers.get('content-encoding');
+  if (encoding && encoding !== 'identity') return undefined;
+  const length = Number.parseInt(response.headers.get('content-length') ?? '', 10);
+  return Number.isFinite(length) && length >= 0 ? length : undefined;
+}
+
+async function readWithProgress(
+  response: Response,
+  onProgress: (received: number, total: number | undefined) => void,
+): Promise<Blob> {
+  const type = response.headers.get('content-type') ?? '';
+  const total = declaredLength(response);
+  if (!response.body) return new Blob([await response.arrayBuffer()], { type });
   const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
   let received = 0;
+  onProgress(0, total);
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    chunks.push(value);
+    chunks.push(value as Uint8Array<ArrayBuffer>);
     received += value.byteLength;
-    // A total smaller than what arrived (a compressed transfer) tells nothing: spin instead.
-    onProgress(Number.isFinite(total) && total > 0 && total >= received ? received / total : undefined);
+    onProgress(received, total);
   }
-  return new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' });
+  return new Blob(chunks, { type });
 }
 
-/** A circular indicator with a stroke of 4: the fraction when known, spinning otherwise. */
-export function ProgressRing({ fraction, size = 36 }: { fraction?: number; size?: number }) {
-  const radius = (size - 4) / 2;
-  const circumference = 2 * Math.PI * radius;
-  const determinate = fraction !== undefined;
-  return (
-    <svg
-      className={determinate ? 'network-image-ring' : 'network-image-ring network-image-ring-spinning'}
-      width={size}
-      height={size}
-      viewBox={`0 0 ${size} ${size}`}
-      role="progressbar"
-      aria-valuemin={0}
-      aria-valuemax={1}
-      aria-valuenow={fraction}
-    >
-      <circle
-        cx={size / 2}
-        cy={size / 2}
-        r={radius}
-        fill="none"
-        stroke="var(--q-primary, #360096)"
-        strokeWidth={4}
-        strokeDasharray={circumference}
-        strokeDashoffset={determinate ? circumference * (1 - fraction) : circumference * 0.75}
-        transform={`rotate(-90 ${size / 2} ${size / 2})`}
-      />
-      {!determinate && (
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from={`0 ${size / 2} ${size / 2}`}
-          to={`360 ${size / 2} ${size / 2}`}
-          dur="1s"
-          repeatCount="indefinite"
-        />
-      )}
-    </svg>
-  );
+/** The picture at `url`, from the cache when it is there, else downloaded (and then cached). */
+export async function loadPicture(
+  url: string,
+  signal: AbortSignal,
+  onProgress: (received: number, total: number | undefined) => void,
+): Promise<Blob> {
+  const key = new URL(url, window.location.href).href;
+  const cache = await openCache();
+  const cached = await cache?.match(key).catch(() => undefined);
+  if (cached) return cached.blob();
+  const response = await fetch(key, { signal });
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  const blob = await readWithProgress(response, onProgress);
+  if (cache) {
+    const headers = { 'content-type': blob.type, 'content-length': String(blob.size) };
+    await cache
+      .put(key, new Response(blob, { headers }))
+      .catch((error: unknown) => console.log(`Could not cache ${url}: ${String(error)}`));
+  }
+  return blob;
 }
 
-export function NetworkImage({ url, alt = '', width, height, fit = 'contain', className }: NetworkImageProps) {
-  const [loading, setLoading] = useState<Loading>({ state: 'loading', fraction: undefined });
+export function NetworkImage({ url, alt = '', width, height, fit = 'contain', className, style }: NetworkImageProps) {
+  const [load, setLoad] = useState<Load>({ state: 'loading', received: 0, total: undefined });
 
   useEffect(() => {
-    const controller = new AbortController();
-    let src: string | undefined;
-    setLoading({ state: 'loading', fraction: undefined });
-    download(url, controller.signal, (fraction) => {
-      if (!controller.signal.aborted) setLoading({ state: 'loading', fraction });
+    const abort = new AbortController();
+    let objectUrl: string | undefined;
+    setLoad({ state: 'loading', received: 0, total: undefined });
+    loadPicture(url, abort.signal, (received, total) => {
+      if (!abort.signal.aborted) setLoad({ state: 'loading', received, total });
     }).then(
       (blob) => {
-        if (controller.signal.aborted) return;
-        src = URL.createObjectURL(blob);
-        setLoading({ state: 'loaded', src });
+        if (abort.signal.aborted) return;
+        objectUrl = URL.createObjectURL(blob);
+        setLoad({ state: 'loaded', src: objectUrl });
       },
       (error: unknown) => {
-        if (controller.signal.aborted) return;
-        console.log(`Loading the picture ${url} failed: ${error instanceof Error ? error.message : String(error)}`);
-        setLoading({ state: 'failed' });
+        if (abort.signal.aborted) return;
+        console.log(`Could not load ${url}: ${error instanceof Error ? error.message : String(error)}`);
+        setLoad({ state: 'failed' });
       },
     );
     return () => {
-      controller.abort();
-      if (src) URL.revokeObjectURL(src);
+      abort.abort();
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
   }, [url]);
 
-  const size = { width, height };
-  if (loading.state === 'loaded') {
-    return <img className={className} src={loading.src} alt={alt} style={{ ...size, objectFit: fit }} />;
-  }
-  if (loading.state === 'failed') {
+  const boxStyle: CSSProperties = { width, height, ...style };
+  const classes = ['network-image', className].filter(Boolean).join(' ');
+  if (load.state === 'loaded') {
     return (
-      <div className={className} style={{ ...size, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <IonIcon
-          icon={alertCircleOutline}
-          aria-label="The picture could not be loaded"
-          className="network-image-error"
-        />
-      </div>
+      <img
+        className={classes}
+        style={{ ...boxStyle, objectFit: fit }}
+        src={load.src}
+        alt={alt}
+        onError={() => {
+          console.log(`Could not show ${url}`);
+          setLoad({ state: 'failed' });
+        }}
+      />
     );
   }
   return (
-    <div
-      className={className}
-      style={{ width, minHeight: 5, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
-      <ProgressRing fraction={loading.fraction} />
+    <div className={`${classes} network-image-placeholder`} style={boxStyle}>
+      {load.state === 'failed' ? (
+        <IonIcon className="network-image-error" icon={alertCircle} role="img" aria-label="Picture not available" />
+      ) : (
+        <div className="network-image-progress">
+          <ProgressRing value={progressValue(load.received, load.total)} />
+        </div>
+      )}
     </div>
+  );
+}
+
+const RING_SIZE = 36;
+const RING_STROKE = 4;
+const RING_RADIUS = (RING_SIZE - RING_STROKE) / 2;
+const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
+
+/** A circular progress indicator: a filling arc for a known value, a spinning one otherwise. */
+export function ProgressRing({ value }: { value: number | null }) {
+  const determinate = value !== null;
+  return (
+    <svg
+      className={`progress-ring${determinate ? '' : ' progress-ring-indeterminate'}`}
+      width={RING_SIZE}
+      height={RING_SIZE}
+      viewBox={`0 0 ${RING_SIZE} ${RING_SIZE}`}
+      role="progressbar"
+      aria-label="Loading picture"
+      aria-valuemin={determinate ? 0 : undefined}
+      aria-valuemax={determinate ? 100 : undefined}
+      aria-valuenow={determinate ? Math.round(value * 100) : undefined}
+    >
+      <circle
+        cx={RING_SIZE / 2}
+        cy={RING_SIZE / 2}
+        r={RING_RADIUS}
+        strokeWidth={RING_STROKE}
+        strokeDasharray={RING_LENGTH}
+        strokeDashoffset={determinate ? RING_LENGTH * (1 - value) : RING_LENGTH * 0.75}
+      />
+    </svg>
   );
 }

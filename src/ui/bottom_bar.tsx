@@ -1,4 +1,23 @@
-import { useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { home, settings } from 'ionicons/icons';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import sentimentIcon from '@material-symbols/svg-400/outlined/sentiment_satisfied.svg?raw';
+// The on-demand-video glyph (a screen with a play arrow on a stand) is filed under this name.
+import videoIcon from '@material-symbols/svg-400/outlined/live_tv.svg?raw';
+import { asset } from '../core/assets';
+import { TabActivity } from '../core/tab_activity';
+import { AnimationController } from './widgets/animation_controller';
+import { barPose, ringFor, SELECTION_DURATION_MS, SIZE_FACTOR } from './bottom_bar_motion';
 import { Home } from './home';
 import { SentimentAnalysis } from './sentiment_analysis';
 import { VideoHomeScreen } from './video_home';
@@ -6,36 +25,197 @@ import { Img2Text } from './img2text';
 import { Settings } from './settings';
 import './bottom_bar.css';
 
-const TABS = [
-  { label: 'Home', Screen: Home },
-  { label: 'Sentiment', Screen: SentimentAnalysis },
-  { label: 'Videos', Screen: VideoHomeScreen },
-  { label: 'Image to text', Screen: Img2Text },
-  { label: 'Settings', Screen: Settings },
+export const BAR_COLOR = '#360096';
+
+export interface BottomNavItem {
+  /** What screen readers (and tests) call the item. */
+  readonly label: string;
+  readonly icon: ReactNode;
+}
+
+function SymbolIcon({ svg }: { svg: string }) {
+  // A glyph shipped with the app at build time, so inlining its markup is safe.
+  return <span className="bottom-nav-symbol" aria-hidden="true" dangerouslySetInnerHTML={{ __html: svg }} />;
+}
+
+function TintedPicture({ src }: { src: string }) {
+  const mask = `url("${src}")`;
+  return <span className="bottom-nav-picture" aria-hidden="true" style={{ maskImage: mask, WebkitMaskImage: mask }} />;
+}
+
+interface Tab {
+  readonly key: string;
+  readonly Screen: ComponentType;
+  readonly item: BottomNavItem;
+}
+
+const TABS: readonly Tab[] = [
+  { key: 'home', Screen: Home, item: { label: 'Home', icon: <IonIcon icon={home} aria-hidden="true" /> } },
+  {
+    key: 'sentiment_analysis',
+    Screen: SentimentAnalysis,
+    item: { label: 'Sentiment analysis', icon: <SymbolIcon svg={sentimentIcon} /> },
+  },
+  { key: 'videos', Screen: VideoHomeScreen, item: { label: 'Videos', icon: <SymbolIcon svg={videoIcon} /> } },
+  {
+    key: 'img2text',
+    Screen: Img2Text,
+    item: { label: 'Image to text', icon: <TintedPicture src={asset('assets/images/img2text.svg')} /> },
+  },
+  {
+    key: 'settings',
+    Screen: Settings,
+    item: { label: 'Settings', icon: <IonIcon icon={settings} aria-hidden="true" /> },
+  },
 ];
 
-/** The tab shell: all five tab screens live together; only the current one is shown. */
+const ITEMS = TABS.map((tab) => tab.item);
+
+// A tab screen renders once and then only when its own state changes, not on every tab switch.
+const TabScreen = memo(function TabScreen({ Screen }: { Screen: ComponentType }) {
+  return <Screen />;
+});
+
+/**
+ * The tab shell. All five tab screens are created with it and live as long as it does, so each
+ * keeps its scroll position, its inputs and its requests in flight while another tab is shown.
+ */
 export function MainTab() {
   const [currentTab, setCurrentTab] = useState(0);
   return (
     <div className="main-tab">
-      {TABS.map(({ label, Screen }, index) => (
+      {TABS.map(({ key, Screen }, index) => (
         <div
-          key={label}
+          key={key}
           className="main-tab-screen ion-page"
+          data-tab={key}
           hidden={index !== currentTab}
           inert={index !== currentTab}
         >
-          <Screen />
+          <TabActivity value={index === currentTab}>
+            <TabScreen Screen={Screen} />
+          </TabActivity>
         </div>
       ))}
-      <nav className="main-tab-bar">
-        {TABS.map(({ label }, index) => (
-          <button key={label} type="button" aria-pressed={index === currentTab} onClick={() => setCurrentTab(index)}>
-            {label}
-          </button>
-        ))}
-      </nav>
+      {/* The bar starts on the tab that is shown, so the raised item and the tab always agree. */}
+      <BottomNavBar barColor={BAR_COLOR} items={ITEMS} onTap={setCurrentTab} initialSelection={0} size={SIZE_FACTOR} />
     </div>
   );
+}
+
+export interface BottomNavBarProps {
+  readonly barColor: string;
+  readonly items: readonly BottomNavItem[];
+  /** Called with the index of a tapped item (never the raised one). */
+  readonly onTap: (index: number) => void;
+  readonly initialSelection: number;
+  readonly size?: number;
+}
+
+/**
+ * A bar of circular items. Tapping one plays the selection animation: the bar narrows and springs
+ * back, the chosen item jumps up and settles slightly raised, and a white ring expands under it.
+ */
+export function BottomNavBar({ barColor, items, onTap, initialSelection, size = SIZE_FACTOR }: BottomNavBarProps) {
+  const [selected, setSelected] = useState(initialSelection);
+  const selectedRef = useRef(initialSelection);
+  const sizeRef = useRef(size);
+  sizeRef.current = size;
+  const controller = useRef<AnimationController | null>(null);
+  const bar = useRef<HTMLDivElement>(null);
+  const itemElements = useRef<(HTMLButtonElement | null)[]>([]);
+  const ringLayers = useRef<(SVGSVGElement | null)[]>([]);
+
+  // Every tick paints the pose straight into the bar's elements: no React render per frame.
+  const paint = useCallback((t: number) => {
+    const element = bar.current;
+    if (!element) return;
+    const pose = barPose(t, sizeRef.current);
+    element.style.width = `calc(100% - ${pose.shrink}px)`;
+    element.toggleAttribute('data-animating', t < 1);
+    itemElements.current.forEach((item, index) => {
+      if (item) item.style.transform = index === selectedRef.current ? `translateY(${pose.dy}px)` : '';
+    });
+    ringLayers.current.forEach((layer, index) => {
+      if (layer) new _CircleItemPainter(index === selectedRef.current ? pose.ringProgress : 1).paint(layer);
+    });
+  }, []);
+
+  useEffect(() => {
+    // At rest until the first tap: the controller starts at its end.
+    const created = new AnimationController(SELECTION_DURATION_MS, undefined, 1);
+    const unsubscribe = created.addListener(paint);
+    controller.current = created;
+    created.forward(1);
+    return () => {
+      unsubscribe();
+      created.dispose();
+      controller.current = null;
+    };
+  }, [paint]);
+
+  // After any render (a new selection, new items) the elements show the current pose.
+  useLayoutEffect(() => paint(controller.current?.value ?? 1));
+
+  const select = (index: number) => {
+    if (index === selectedRef.current) return;
+    onTap(index);
+    selectedRef.current = index;
+    setSelected(index);
+    controller.current?.forward(0);
+  };
+
+  return (
+    <nav className="bottom-nav" aria-label="Tabs" style={{ '--bottom-nav-color': barColor } as CSSProperties}>
+      <div ref={bar} className="bottom-nav-bar">
+        {items.map((item, index) => (
+          <div key={item.label} className="bottom-nav-cell">
+            <button
+              ref={(element) => void (itemElements.current[index] = element)}
+              type="button"
+              className="bottom-nav-item"
+              aria-label={item.label}
+              aria-current={index === selected ? 'page' : undefined}
+              aria-pressed={index === selected}
+              onClick={() => select(index)}
+            >
+              {item.icon}
+            </button>
+            <svg
+              ref={(element) => void (ringLayers.current[index] = element)}
+              className="bottom-nav-ring"
+              aria-hidden="true"
+              data-testid="selection-ring"
+              style={{ display: 'none' }}
+            >
+              <circle cx="50%" cy="50%" />
+            </svg>
+          </div>
+        ))}
+      </div>
+    </nav>
+  );
+}
+
+/**
+ * Paints the ring in front of the selected item's cell, centred in the cell (it does not follow
+ * the item's jump): radius 20·p, stroke 10·(1 − p), white; nothing once p reaches 1.
+ */
+export class _CircleItemPainter {
+  constructor(readonly progress: number) {}
+
+  /** Paints into `layer`, an SVG spanning the cell whose only child is the ring's circle. */
+  paint(layer: SVGSVGElement): void {
+    const ring = ringFor(this.progress);
+    layer.style.display = ring ? '' : 'none';
+    if (!ring) return;
+    const circle = layer.firstElementChild!;
+    circle.setAttribute('r', String(ring.radius));
+    circle.setAttribute('stroke-width', String(ring.strokeWidth));
+  }
+
+  /** The ring changes on every tick, so every frame repaints it. */
+  shouldRepaint(): boolean {
+    return true;
+  }
 }

@@ -1,5 +1,67 @@
-import { PlaceholderScreen } from './widgets/placeholder';
+import { IonContent } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { asset } from '../core/assets';
+import { useAppNavigation } from '../core/routes/navigation';
+import { VectorAnimation } from '../platform/vector_animation';
+import { AnimationController } from './widgets/animation_controller';
+import './splashscreen.css';
 
+export const SPLASH_DURATION_MS = 5000;
+const ROBOT_ALIGNMENT = { x: 0, y: -0.4 };
+
+/** The animated splash of a first run: the robot, the app's name and a filling bar, then onboarding. */
 export function SplashScreen() {
-  return <PlaceholderScreen name="SplashScreen" />;
+  const navigation = useAppNavigation();
+  const navigationRef = useRef(navigation);
+  navigationRef.current = navigation;
+  const [progress, setProgress] = useState(0);
+
+  useEffect(() => {
+    let controller: AnimationController | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+
+    function _controlProgrgress() {
+      controller = new AnimationController(SPLASH_DURATION_MS);
+      controller.addListener(setProgress);
+      controller.repeat();
+    }
+
+    async function startTimer() {
+      timer = setTimeout(() => navigationRef.current.replaceNamed('onboarding'), SPLASH_DURATION_MS);
+      return timer;
+    }
+
+    _controlProgrgress();
+    void startTimer();
+    // Leaving early must not navigate later, and the bar stops ticking.
+    return () => {
+      clearTimeout(timer);
+      controller?.dispose();
+    };
+  }, []);
+
+  return (
+    <IonContent className="splash" scrollY={false}>
+      <VectorAnimation
+        className="splash-robot"
+        src={asset('assets/robot_tv.flr')}
+        animation="reposo"
+        fit="contain"
+        alignment={ROBOT_ALIGNMENT}
+      />
+      <p className="splash-title">{'Quorvane \n Application'}</p>
+      <div className="splash-progress-layer">
+        <div
+          className="splash-progress"
+          role="progressbar"
+          aria-label="Loading"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(progress * 100)}
+        >
+          <div className="splash-progress-fill" style={{ transform: `scaleX(${progress})` }} />
+        </div>
+      </div>
+    </IonContent>
+  );
 }

@@ -1,0 +1,120 @@
+import { cleanup, render, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TabActivity } from '../core/tab_activity';
+import { alignedBox, VectorAnimation } from './vector_animation';
+
+const player = vi.hoisted(() => ({
+  loadAnimation: vi.fn(),
+  item: { goToAndPlay: vi.fn(), play: vi.fn(), pause: vi.fn(), destroy: vi.fn() },
+}));
+vi.mock('lottie-web/build/player/lottie_light', () => ({
+  default: { loadAnimation: player.loadAnimation.mockImplementation(() => player.item) },
+}));
+
+const ROBOT = {
+  v: '5.7.0',
+  fr: 30,
+  ip: 0,
+  op: 90,
+  w: 400,
+  h: 500,
+  layers: [],
+  markers: [{ tm: 0, cm: 'reposo', dr: 90 }],
+};
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  vi.clearAllMocks();
+});
+
+describe('alignedBox', () => {
+  const page = { width: 390, height: 844 };
+  const robot = { width: 400, height: 500 };
+  it.each([
+    // fit, alignment, expected box
+    ['contain', { x: 0, y: 0 }, { left: 0, top: 178.25, width: 390, height: 487.5 }],
+    ['contain', { x: 0, y: -0.4 }, { left: 0, top: 106.95, width: 390, height: 487.5 }],
+    ['contain', { x: 0, y: -1 }, { left: 0, top: 0, width: 390, height: 487.5 }],
+    ['contain', { x: 0, y: 1 }, { left: 0, top: 356.5, width: 390, height: 487.5 }],
+    ['cover', { x: 0, y: 0 }, { left: -142.6, top: 0, width: 675.2, height: 844 }],
+    ['fill', { x: 0, y: -0.4 }, { left: 0, top: 0, width: 390, height: 844 }],
+  ] as const)('%s at %o', (fit, alignment, expected) => {
+    const box = alignedBox(page, robot, fit, alignment);
+    for (const key of ['left', 'top', 'width', 'height'] as const) expect(box[key]).toBeCloseTo(expected[key], 6);
+  });
+
+  it('on a wide screen the animation is held by its height and centred across', () => {
+    const box = alignedBox({ width: 1024, height: 768 }, robot, 'contain', { x: 0, y: -0.4 });
+    expect(box).toEqual({ left: (1024 - 614.4) / 2, top: 0, width: 614.4, height: 768 });
+  });
+});
+
+describe('VectorAnimation', () => {
+  function serve(body: unknown, status = 200) {
+    const fetch = vi.fn(async () => new Response(JSON.stringify(body), { status }));
+    vi.stubGlobal('fetch', fetch);
+    return fetch;
+  }
+
+  it('loops the segment of the named marker and releases the player on unmount', async () => {
+    const fetch = serve(ROBOT);
+    const { unmount } = render(<VectorAnimation src="/assets/robot_tv.flr" animation="reposo" />);
+    await waitFor(() => expect(player.item.goToAndPlay).toHaveBeenCalledWith('reposo', true));
+    expect(fetch).toHaveBeenCalledWith('/assets/robot_tv.flr', expect.anything());
+    expect(player.loadAnimation).toHaveBeenCalledWith(
+      expect.objectContaining({ loop: true, autoplay: false, renderer: 'svg', animationData: ROBOT }),
+    );
+    unmount();
+    expect(player.item.destroy).toHaveBeenCalledOnce();
+  });
+
+  it('plays the whole animation, with a console line, when the marker is missing', async () => {
+    serve(ROBOT);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    render(<VectorAnimation src="/robot.json" animation="dance" />);
+    await waitFor(() => expect(player.item.play).toHaveBeenCalled());
+    expect(player.item.goToAndPlay).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith('Animation "dance" not found in /robot.json');
+    log.mockRestore();
+  });
+
+  it('a file that cannot be loaded leaves an empty layer and one console line', async () => {
+    serve({}, 404);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    render(<VectorAnimation src="/missing.flr" animation="reposo" />);
+    await waitFor(() => expect(log).toHaveBeenCalledWith('Could not play /missing.flr: HTTP 404'));
+    expect(player.loadAnimation).not.toHaveBeenCalled();
+    log.mockRestore();
+  });
+
+  it('rests while its tab is hidden and plays again when the tab is shown', async () => {
+    serve(ROBOT);
+    const tree = (active: boolean) => (
+      <TabActivity value={active}>
+        <VectorAnimation src="/assets/robot_tv.flr" animation="reposo" />
+      </TabActivity>
+    );
+    const { rerender } = render(tree(false));
+    await waitFor(() => expect(player.item.goToAndPlay).toHaveBeenCalled());
+    expect(player.item.pause).toHaveBeenCalled();
+    player.item.play.mockClear();
+    rerender(tree(true));
+    expect(player.item.play).toHaveBeenCalledOnce();
+    rerender(tree(false));
+    expect(player.item.pause).toHaveBeenCalledTimes(2);
+  });
+
+  it('unmounted before the file arrives, it creates no player', async () => {
+    let answer: (response: Response) => void = () => {};
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))),
+    );
+    const { unmount } = render(<VectorAnimation src="/assets/robot_tv.flr" animation="reposo" />);
+    unmount();
+    answer(new Response(JSON.stringify(ROBOT)));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(player.loadAnimation).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,160 @@
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import type { AnimationItem } from 'lottie-web';
+import { useTabActive } from '../core/tab_activity';
+import './vector_animation.css';
+
+// Plays a named animation of a vector-animation file. Our animation files are Lottie JSON (the
+// extension does not matter); an animation name is a marker in the file, and the player loops
+// that marker's segment. The light SVG player is loaded on first use, so screens without an
+// animation never pay for it.
+
+export type Fit = 'contain' | 'cover' | 'fill';
+
+/** Where the content sits in the free space: −1 is the left/top edge, 0 the centre, 1 the right/bottom. */
+export interface Alignment {
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The box a `content`-sized picture takes in a `container` for a fit and an alignment. */
+export function alignedBox(
+  container: { width: number; height: number },
+  content: { width: number; height: number },
+  fit: Fit,
+  alignment: Alignment,
+): Box {
+  let width = container.width;
+  let height = container.height;
+  if (fit !== 'fill' && content.width > 0 && content.height > 0) {
+    const sx = container.width / content.width;
+    const sy = container.height / content.height;
+    const scale = fit === 'contain' ? Math.min(sx, sy) : Math.max(sx, sy);
+    width = content.width * scale;
+    height = content.height * scale;
+  }
+  return {
+    left: ((container.width - width) * (1 + alignment.x)) / 2,
+    top: ((container.height - height) * (1 + alignment.y)) / 2,
+    width,
+    height,
+  };
+}
+
+export interface VectorAnimationProps {
+  /** URL of the animation file. */
+  readonly src: string;
+  /** The marker whose segment plays, looping; without one the whole animation loops. */
+  readonly animation?: string;
+  readonly paused?: boolean;
+  readonly fit?: Fit;
+  readonly alignment?: Alignment;
+  readonly className?: string;
+  readonly style?: CSSProperties;
+}
+
+interface LottieJson {
+  w?: number;
+  h?: number;
+  markers?: { cm?: string }[];
+}
+
+export function VectorAnimation({
+  src,
+  animation,
+  paused = false,
+  fit = 'contain',
+  alignment = { x: 0, y: 0 },
+  className,
+  style,
+}: VectorAnimationProps) {
+  // A hidden tab's animation rests until its tab is shown again.
+  const tabActive = useTabActive();
+  const resting = paused || !tabActive;
+  const restingRef = useRef(resting);
+  restingRef.current = resting;
+  const outer = useRef<HTMLDivElement>(null);
+  const stage = useRef<HTMLDivElement>(null);
+  const player = useRef<AnimationItem | null>(null);
+  const [container, setContainer] = useState({ width: 0, height: 0 });
+  const [content, setContent] = useState<{ width: number; height: number } | null>(null);
+
+  useEffect(() => {
+    const element = outer.current;
+    if (!element) return;
+    const measure = () => setContainer({ width: element.clientWidth, height: element.clientHeight });
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  useEffect(() => {
+    const target = stage.current;
+    if (!target) return;
+    const abort = new AbortController();
+    let item: AnimationItem | null = null;
+    let cancelled = false;
+    (async () => {
+      const response = await fetch(src, { signal: abort.signal });
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      const data = (await response.json()) as LottieJson;
+      const { default: lottie } = await import('lottie-web/build/player/lottie_light');
+      if (cancelled) return;
+      setContent({ width: data.w ?? 0, height: data.h ?? 0 });
+      item = lottie.loadAnimation({
+        container: target,
+        renderer: 'svg',
+        loop: true,
+        autoplay: false,
+        animationData: data,
+        rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
+      });
+      player.current = item;
+      const hasMarker = animation !== undefined && data.markers?.some((marker) => marker.cm === animation);
+      if (animation !== undefined && !hasMarker) console.log(`Animation "${animation}" not found in ${src}`);
+      if (hasMarker) item.goToAndPlay(animation, true);
+      else item.play();
+      if (restingRef.current) item.pause();
+    })().catch((error: unknown) => {
+      if (!cancelled) console.log(`Could not play ${src}: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    return () => {
+      cancelled = true;
+      abort.abort();
+      item?.destroy();
+      player.current = null;
+    };
+    // Resting (read through its ref) is applied by the effect below without reloading.
+  }, [src, animation]);
+
+  useEffect(() => {
+    if (resting) player.current?.pause();
+    else player.current?.play();
+  }, [resting]);
+
+  const box = content ? alignedBox(container, content, fit, alignment) : null;
+  return (
+    <div ref={outer} className={['vector-animation', className].filter(Boolean).join(' ')} style={style}>
+      <div
+        ref={stage}
+        aria-hidden="true"
+        style={{
+          position: 'absolute',
+          left: box?.left ?? 0,
+          top: box?.top ?? 0,
+          width: box?.width ?? '100%',
+          height: box?.height ?? '100%',
+          visibility: box ? 'visible' : 'hidden',
+        }}
+      />
+    </div>
+  );
+}
