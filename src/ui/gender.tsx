@@ -2,7 +2,7 @@ import { IonContent } from '@ionic/react';
 import { arrowBackOutline } from 'ionicons/icons';
 import { asset } from '../core/assets';
 import { CLASSIFIERS, useClassifier } from '../core/classifiers';
-import { ClassifierAppBar, PickButton, PickedPicture } from './widgets/classifier_parts';
+import { CardPickButtons, ClassifierAppBar, PickedPicture } from './widgets/classifier_parts';
 import './classifier_cards.css';
 import './gender.css';
 
@@ -30,18 +30,7 @@ export function GenderClassify() {
                 )}
               </div>
             )}
-            <div className="classifier-card-buttons">
-              <PickButton
-                label="Take a photo"
-                className="green-button narrow-button"
-                onClick={() => void pickImage()}
-              />
-              <PickButton
-                label="Camera roll"
-                className="green-button narrow-button"
-                onClick={() => void pickGalleryImage()}
-              />
-            </div>
+            <CardPickButtons onTake={() => void pickImage()} onRoll={() => void pickGalleryImage()} />
           </div>
         </div>
       </IonContent>

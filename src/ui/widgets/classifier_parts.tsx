@@ -29,6 +29,16 @@ export function PickButton({ label, onClick, className }: { label: string; onCli
   );
 }
 
+/** The green pair inside the white card of the flower and gender screens. */
+export function CardPickButtons({ onTake, onRoll }: { onTake: () => void; onRoll: () => void }) {
+  return (
+    <div className="classifier-card-buttons">
+      <PickButton label="Take a photo" className="green-button narrow-button" onClick={onTake} />
+      <PickButton label="Camera roll" className="green-button narrow-button" onClick={onRoll} />
+    </div>
+  );
+}
+
 /** The picked picture of the result view. */
 export function PickedPicture({ url, className }: { url: string | undefined; className: string }) {
   return url ? <img className={`classifier-picture ${className}`} src={url} alt="The picked picture" /> : null;
