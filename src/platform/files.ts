@@ -1,4 +1,5 @@
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Filesystem } from '@capacitor/filesystem';
+import { APP_DOCUMENTS } from './documents';
 import { isNative } from './platform';
 
 // Files in the app's documents folder, named by paths relative to it ("Pictures/Quorvane/1.png").
@@ -34,10 +35,10 @@ export async function createFolder(path: string): Promise<void> {
     return;
   }
   try {
-    await Filesystem.mkdir({ path: parts.join('/'), directory: Directory.Documents, recursive: true });
+    await Filesystem.mkdir({ path: parts.join('/'), directory: APP_DOCUMENTS, recursive: true });
   } catch (error) {
     // The plugin reports an existing folder as an error; anything else is a real failure.
-    const info = await Filesystem.stat({ path: parts.join('/'), directory: Directory.Documents }).catch(
+    const info = await Filesystem.stat({ path: parts.join('/'), directory: APP_DOCUMENTS }).catch(
       () => undefined,
     );
     if (info?.type !== 'directory') throw error;
@@ -63,7 +64,7 @@ export async function writeFile(path: string, data: Blob): Promise<void> {
   await Filesystem.writeFile({
     path: [...parts, name].join('/'),
     data: await base64Of(data),
-    directory: Directory.Documents,
+    directory: APP_DOCUMENTS,
   });
 }
 
@@ -82,7 +83,7 @@ export async function listFolder(path: string): Promise<string[]> {
     return names.sort();
   }
   try {
-    const { files } = await Filesystem.readdir({ path: parts.join('/'), directory: Directory.Documents });
+    const { files } = await Filesystem.readdir({ path: parts.join('/'), directory: APP_DOCUMENTS });
     return files.map((f) => f.name).sort();
   } catch {
     return [];
