@@ -2,10 +2,10 @@ import { defineConfig } from '@playwright/test';
 
 const base = Number.parseInt(process.env.QUORVANE_TEST_PORT ?? '18080', 10);
 const rootAsUser = process.getuid?.() === 0;
+const STAND_IN_SPECS = ['**/img2text.spec.ts', '**/live_captions.spec.ts', '**/sentiment_analysis.spec.ts'];
 
 export default defineConfig({
   testDir: 'e2e',
-  // The stand-ins are shared by the whole run, so the files that program them run one at a time.
   workers: Number.parseInt(process.env.QUORVANE_E2E_WORKERS ?? '4', 10),
   fullyParallel: false,
   retries: process.env.CI ? 1 : 0,
@@ -13,6 +13,11 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: [['list'], ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? '.tmp/reports/e2e.json' }]],
   globalSetup: './e2e/global_setup.ts',
+  projects: [
+    // The stand-ins are shared by the whole run, so the files that program them run one at a time.
+    { name: 'stand-ins', testMatch: STAND_IN_SPECS, workers: 1 },
+    { name: 'app', testIgnore: STAND_IN_SPECS },
+  ],
   use: {
     baseURL: `http://127.0.0.1:${base}`,
     viewport: { width: 390, height: 844 },
