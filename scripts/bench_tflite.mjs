@@ -64,8 +64,11 @@ export async function benchTflite({
   distDir = join(root, 'dist'),
   photo = join(root, process.env.QUORVANE_PHOTOS_DIR ?? '../shared/fixtures/photos', 'cat-1.jpg'),
   models = BENCH_MODELS,
-  runs = 120,
+  runs = 200,
   warmUp = 15,
+  // The runtimes' wasm is compiled in tiers while it runs; before the first model is measured both
+  // must be past that, or its figures measure the compiler.
+  runtimeWarmUp = 60,
 }) {
   const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
   const workerUrl = new URL(findWorkerBundle(distDir), base).href;
@@ -82,7 +85,7 @@ export async function benchTflite({
   try {
     await page.goto(`${routePrefix}blank.html`);
     const models_ = await page.evaluate(
-      async ({ base, workerUrl, coreUrl, photoBase64, models, runs, warmUp }) => {
+      async ({ base, workerUrl, coreUrl, photoBase64, models, runs, warmUp, runtimeWarmUp }) => {
         const picture = new Blob([Uint8Array.from(atob(photoBase64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
         const percentile = (values, p) => {
           const sorted = [...values].sort((a, b) => a - b);
@@ -178,7 +181,8 @@ export async function benchTflite({
             await work();
             return performance.now() - start;
           };
-          for (let i = -warmUp; i < runs; i++) {
+          const warmUpPairs = warmUp + (entry === models[0] ? runtimeWarmUp : 0);
+          for (let i = -warmUpPairs; i < runs; i++) {
             // Which goes first alternates too, so neither always runs on a freshly collected heap.
             const [runnerMs, directMs] =
               i % 2 === 0
@@ -215,6 +219,7 @@ export async function benchTflite({
         models,
         runs,
         warmUp,
+        runtimeWarmUp,
       },
     );
     const rows = [
