@@ -3,18 +3,22 @@
 //   import { benchTflite } from './bench_tflite.mjs';
 //   const { models, rows } = await benchTflite({ page, baseUrl });   // page already on baseUrl
 //
-// `page` is a Playwright page on the built app's origin (any route), `baseUrl` that origin plus the
-// app's base path ("http://127.0.0.1:18900"). The build must be in dist/ (or pass distDir). Returns
-// per model: load time, our runner's inference p50/p95 over `runs` runs, the same for a bare LiteRT.js
-// pipeline on the same picture in the same page, and their ratio (target ≤ 1.15); `rows` has the
-// same figures as { measure, value, target } for the bench table.
+// `page` is a Playwright page on the built app's origin (any route; it is moved to a blank page of
+// that origin, so that no screen's animations share the main thread with the measurement), `baseUrl`
+// that origin plus the app's base path ("http://127.0.0.1:18900"). The build must be in dist/ (or pass
+// distDir). Returns per model: load time, our runner's inference p50/p95 over `runs` runs, the same
+// for a bare LiteRT.js pipeline on the same picture in the same page, and the median of the per-pair
+// ratios runner ÷ bare (target ≤ 1.15); `rows` has the same figures as { measure, value, target } for
+// the bench table.
 //
 // "Our runner" is the classification worker exactly as the build ships it, found in dist/static by
 // the LiteRT.js loader name it contains, and driven with the runner's message protocol; the
 // UI-side runner adds only the postMessage. The bare pipeline runs on the page's main thread:
 // createImageBitmap, one drawImage to the input size, getImageData, (v − 127.5) / 127.5, Tensor,
-// run, read — the least any caller of LiteRT.js must do with a picture. Both get the same JPEG Blob,
-// and their runs alternate so that machine noise hits both alike.
+// run, read, pair with labels and rank — the least any caller of LiteRT.js must do with a picture.
+// Both start from the same JPEG Blob and end with the ranked entries. After a warm-up, they run in
+// pairs, which goes first alternating, and each pair gives one ratio: noise that lasts longer than a
+// pair (another process, a GC, the clock) then hits both sides of it alike.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
@@ -60,27 +64,39 @@ export async function benchTflite({
   distDir = join(root, 'dist'),
   photo = join(root, process.env.QUORVANE_PHOTOS_DIR ?? '../shared/fixtures/photos', 'cat-1.jpg'),
   models = BENCH_MODELS,
-  runs = 30,
+  runs = 200,
+  warmUp = 15,
+  // The runtimes' wasm is compiled in tiers while it runs; before the first model is measured both
+  // must be past that, or its figures measure the compiler.
+  runtimeWarmUp = 60,
 }) {
   const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
   const workerUrl = new URL(findWorkerBundle(distDir), base).href;
   const modules = liteRtModules();
   const routePrefix = new URL('__bench_litert__/', base).href;
-  const serveModule = (route) =>
-    route.fulfill({
-      contentType: 'text/javascript',
-      body: modules[route.request().url().slice(routePrefix.length)] ?? '',
-    });
+  const serveModule = (route) => {
+    const name = route.request().url().slice(routePrefix.length);
+    if (name === 'blank.html') {
+      return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' });
+    }
+    return route.fulfill({ contentType: 'text/javascript', body: modules[name] ?? '' });
+  };
   await page.route(`${routePrefix}*`, serveModule);
   try {
+    await page.goto(`${routePrefix}blank.html`);
     const models_ = await page.evaluate(
-      async ({ base, workerUrl, coreUrl, photoBase64, models, runs }) => {
+      async ({ base, workerUrl, coreUrl, photoBase64, models, runs, warmUp, runtimeWarmUp }) => {
         const picture = new Blob([Uint8Array.from(atob(photoBase64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
         const percentile = (values, p) => {
           const sorted = [...values].sort((a, b) => a - b);
           return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
         };
         const round = (ms) => Math.round(ms * 100) / 100;
+        const median = (values) => {
+          const sorted = [...values].sort((a, b) => a - b);
+          const mid = Math.floor(sorted.length / 2);
+          return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+        };
 
         const worker = new Worker(workerUrl);
         let nextId = 1;
@@ -132,6 +148,7 @@ export async function benchTflite({
           const bytes = new Uint8Array(await (await fetch(new URL(entry.model, base))).arrayBuffer());
           const bare = await liteRt.loadAndCompile(bytes, { accelerator: 'wasm' });
           const [, height, width] = bare.getInputDetails()[0].shape;
+          const labels = (await (await fetch(new URL(entry.labels, base))).text()).trim().split(/\r?\n/);
           const barePipeline = async () => {
             const bitmap = await createImageBitmap(picture);
             const context = new OffscreenCanvas(width, height).getContext('2d');
@@ -146,20 +163,26 @@ export async function benchTflite({
             }
             const tensor = new liteRt.Tensor(input, [1, height, width, 3]);
             const outputs = await bare.run(tensor);
-            const scores = outputs[0].toTypedArray().slice();
+            const scores = outputs[0].toTypedArray();
             tensor.delete();
             for (const output of outputs) output.delete();
-            return scores;
+            const ranked = [];
+            for (let i = 0; i < scores.length; i++) {
+              if (scores[i] >= runRequest.threshold) ranked.push({ label: labels[i], confidence: scores[i] });
+            }
+            return ranked.sort((a, b) => b.confidence - a.confidence).slice(0, runRequest.numResults);
           };
 
           const runner = [];
           const direct = [];
+          const ratios = [];
           const timed = async (work) => {
             const start = performance.now();
             await work();
             return performance.now() - start;
           };
-          for (let i = -3; i < runs; i++) {
+          const warmUpPairs = warmUp + (entry === models[0] ? runtimeWarmUp : 0);
+          for (let i = -warmUpPairs; i < runs; i++) {
             // Which goes first alternates too, so neither always runs on a freshly collected heap.
             const [runnerMs, directMs] =
               i % 2 === 0
@@ -168,6 +191,7 @@ export async function benchTflite({
             if (i >= 0) {
               runner.push(runnerMs);
               direct.push(directMs);
+              ratios.push(runnerMs / directMs);
             }
           }
           bare.delete();
@@ -179,7 +203,8 @@ export async function benchTflite({
             loadMs: round(loadMs),
             runner: { p50: round(runnerP50), p95: round(percentile(runner, 95)) },
             bare: { p50: round(bareP50), p95: round(percentile(direct, 95)) },
-            ratio: Math.round((runnerP50 / bareP50) * 1000) / 1000,
+            ratio: Math.round(median(ratios) * 1000) / 1000,
+            ratioOfP50s: Math.round((runnerP50 / bareP50) * 1000) / 1000,
           });
         }
         await ask({ type: 'close' });
@@ -193,6 +218,8 @@ export async function benchTflite({
         photoBase64: readFileSync(photo).toString('base64'),
         models,
         runs,
+        warmUp,
+        runtimeWarmUp,
       },
     );
     const rows = [
@@ -202,7 +229,12 @@ export async function benchTflite({
         return [
           { measure: `tflite ${name}: model load (ms)`, value: r.loadMs },
           { measure: `tflite ${name}: inference p50 / p95 (ms)`, value: `${r.runner.p50} / ${r.runner.p95}` },
-          { measure: `tflite ${name}: runner ÷ bare LiteRT.js (p50)`, value: r.ratio, target: '≤ 1.15' },
+          { measure: `tflite ${name}: bare LiteRT.js p50 / p95 (ms)`, value: `${r.bare.p50} / ${r.bare.p95}` },
+          {
+            measure: `tflite ${name}: runner ÷ bare LiteRT.js (median of ${runs} paired runs)`,
+            value: r.ratio,
+            target: '≤ 1.15',
+          },
         ];
       }),
     ];

@@ -85,6 +85,27 @@ describe('pixel preparation', () => {
     const input = pixelsToInput(rgba, { width: 2, height: 2 }, 127.5, 127.5);
     expect(Array.from(input)).toEqual([1, -1, -1, -1, -1, 1, 1, 1, 1, -1, 1, -1]);
     expect(() => pixelsToInput(rgba, { width: 3, height: 2 }, 127.5, 127.5)).toThrow(/expected 24 RGBA values/);
+    // Written in place (the session's input tensor), every value is overwritten with the same result.
+    const into = new Float32Array(12).fill(Number.NaN);
+    expect(pixelsToInput(rgba, { width: 2, height: 2 }, 127.5, 127.5, into)).toBe(into);
+    expect(into).toEqual(input);
+    expect(() => pixelsToInput(rgba, { width: 2, height: 2 }, 127.5, 127.5, new Float32Array(11))).toThrow(
+      /room for 12 input values/,
+    );
+  });
+
+  test('pixelsToInput normalises every byte value exactly as normalise does', () => {
+    const rgba = Array.from({ length: 256 }, (_, v) => [v, 255 - v, v, 255]).flat();
+    for (const [mean, std] of [
+      [127.5, 127.5],
+      [0, 255],
+      [117, 1],
+    ]) {
+      const want = Float32Array.from(Array.from({ length: 256 }, (_, v) => [v, 255 - v, v]).flat(), (v) =>
+        normalise(v, mean, std),
+      );
+      expect(pixelsToInput(rgba, { width: 16, height: 16 }, mean, std)).toEqual(want);
+    }
   });
 });
 

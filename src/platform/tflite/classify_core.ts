@@ -1,7 +1,7 @@
 // The classification logic shared by the browser worker and the Node tests: label parsing, pixel
 // preparation, scaling plans, tensor handling and ranking. Nothing here touches the DOM, so the
 // Node tests exercise the very code the worker runs.
-import { loadAndCompile, Tensor, type CompiledModel, type TensorDetails } from '@litertjs/core';
+import { getGlobalLiteRt, loadAndCompile, Tensor, type CompiledModel, type TensorDetails } from '@litertjs/core';
 import type { ClassificationEntry } from './protocol';
 
 export type { ClassificationEntry } from './protocol';
@@ -43,21 +43,41 @@ export function compositeOnWhite(value: number, alpha: number): number {
   return (value * alpha + 255 * (255 - alpha)) / 255;
 }
 
-/** Un-premultiplied RGBA pixels (canvas getImageData, jpeg-js) → the model's float32 NHWC input. */
-export function pixelsToInput(rgba: ArrayLike<number>, size: Size, mean: number, std: number): Float32Array {
+/** (v − mean) / std for every channel value, each computed exactly as normalise() does. */
+function normalisationTable(mean: number, std: number): Float64Array {
+  const table = new Float64Array(256);
+  for (let v = 0; v < 256; v++) table[v] = normalise(v, mean, std);
+  return table;
+}
+
+/**
+ * Un-premultiplied RGBA bytes (canvas getImageData, jpeg-js) → the model's float32 NHWC input,
+ * written into `into` when given (it must hold width × height × 3 values), else into a new array.
+ */
+export function pixelsToInput(
+  rgba: ArrayLike<number>,
+  size: Size,
+  mean: number,
+  std: number,
+  into?: Float32Array,
+): Float32Array {
   const count = size.width * size.height;
   if (rgba.length !== count * 4) {
     throw new Error(`expected ${count * 4} RGBA values for ${size.width}×${size.height}, got ${rgba.length}`);
   }
-  const input = new Float32Array(count * 3);
+  if (into && into.length !== count * 3) {
+    throw new Error(`expected room for ${count * 3} input values, got ${into.length}`);
+  }
+  const input = into ?? new Float32Array(count * 3);
+  // This loop runs in every classification: unrolled, opaque pixels (nearly all of them) skip the
+  // compositing and read a table instead of dividing.
+  const table = normalisationTable(mean, std);
   for (let p = 0, o = 0; p < count * 4; p += 4, o += 3) {
     const alpha = rgba[p + 3];
-    // Unrolled, and opaque pixels (nearly all of them) skip the compositing: this loop runs in
-    // every classification, and a per-channel inner loop makes it twice as slow.
     if (alpha === 255) {
-      input[o] = normalise(rgba[p], mean, std);
-      input[o + 1] = normalise(rgba[p + 1], mean, std);
-      input[o + 2] = normalise(rgba[p + 2], mean, std);
+      input[o] = table[rgba[p]];
+      input[o + 1] = table[rgba[p + 1]];
+      input[o + 2] = table[rgba[p + 2]];
     } else {
       input[o] = normalise(compositeOnWhite(rgba[p], alpha), mean, std);
       input[o + 1] = normalise(compositeOnWhite(rgba[p + 1], alpha), mean, std);
@@ -142,11 +162,24 @@ export function inputSizeOf(details: readonly TensorDetails[]): Size {
 
 /** One compiled model with its labels. Owns wasm memory: call delete() when done with it. */
 export class ClassifierSession {
+  /**
+   * The input tensor, made once and refilled by every run: a fresh one per run would cost a
+   * wasm allocation plus a copy of the whole picture out of a JS array.
+   */
+  private readonly input: Tensor;
+
   private constructor(
     private readonly model: CompiledModel,
     readonly labels: readonly string[],
     readonly inputSize: Size,
-  ) {}
+  ) {
+    this.input = new Tensor(new Float32Array(inputSize.width * inputSize.height * 3), [
+      1,
+      inputSize.height,
+      inputSize.width,
+      3,
+    ]);
+  }
 
   /** Needs the LiteRT.js runtime loaded (loadLiteRt) first. */
   static async create(modelBytes: Uint8Array, labelsText: string): Promise<ClassifierSession> {
@@ -170,29 +203,50 @@ export class ClassifierSession {
     }
   }
 
-  /** rgba: the picture already scaled to inputSize (un-premultiplied RGBA). */
+  /** rgba: the picture already scaled to inputSize (un-premultiplied RGBA bytes). */
   async classify(
     rgba: ArrayLike<number>,
     options: { imageMean: number; imageStd: number; numResults: number; threshold: number },
   ): Promise<ClassificationEntry[]> {
-    const input = new Tensor(pixelsToInput(rgba, this.inputSize, options.imageMean, options.imageStd), [
-      1,
-      this.inputSize.height,
-      this.inputSize.width,
-      3,
-    ]);
+    this.fillInput(rgba, options.imageMean, options.imageStd);
     let outputs: Tensor[] = [];
     try {
-      outputs = await this.model.run(input);
+      outputs = await this.model.run(this.input);
       const scores = outputs[0].toTypedArray();
       return rankEntries(scores, this.labels, options.numResults, options.threshold);
     } finally {
-      input.delete();
       for (const output of outputs) output.delete();
     }
   }
 
+  /** Writes the normalised picture straight into the input tensor's wasm memory. */
+  private fillInput(rgba: ArrayLike<number>, mean: number, std: number): void {
+    const wasm = getGlobalLiteRt().liteRtWasm;
+    const buffer = this.input.liteRtTensorBuffer;
+    const length = this.inputSize.width * this.inputSize.height * 3;
+    const address = buffer.lock(wasm.LiteRtTensorBufferLockMode.WRITE);
+    try {
+      // Read HEAPU8 only after the lock: a grown wasm memory replaces it.
+      const heap = wasm.HEAPU8;
+      if (address % Float32Array.BYTES_PER_ELEMENT === 0) {
+        pixelsToInput(
+          rgba,
+          this.inputSize,
+          mean,
+          std,
+          new Float32Array(heap.buffer, heap.byteOffset + address, length),
+        );
+      } else {
+        const values = pixelsToInput(rgba, this.inputSize, mean, std);
+        heap.set(new Uint8Array(values.buffer, 0, values.byteLength), address);
+      }
+    } finally {
+      buffer.unlock();
+    }
+  }
+
   delete(): void {
+    this.input.delete();
     this.model.delete();
   }
 }

@@ -165,6 +165,11 @@ describe.skipIf(!runHere)('classification with the real models (LiteRT.js under 
       expect(result.reduce((sum, e) => sum + e.confidence, 0)).toBeLessThanOrEqual(1 + 1e-5);
     }
     expect(top).toEqual(photos);
+    // Runs share one input tensor: a photo classified again after the others scores exactly as before.
+    const [first] = Object.keys(photos);
+    const again = entries(await run(photo(first), { numResults: 100, threshold: 0 }));
+    await run(photo(Object.keys(photos).at(-1)!));
+    expect(entries(await run(photo(first), { numResults: 100, threshold: 0 }))).toEqual(again);
   });
 
   test('the cat photo scores exactly 1, which the cats-and-dogs screen requires', async () => {
