@@ -38,9 +38,7 @@ export async function createFolder(path: string): Promise<void> {
     await Filesystem.mkdir({ path: parts.join('/'), directory: APP_DOCUMENTS, recursive: true });
   } catch (error) {
     // The plugin reports an existing folder as an error; anything else is a real failure.
-    const info = await Filesystem.stat({ path: parts.join('/'), directory: APP_DOCUMENTS }).catch(
-      () => undefined,
-    );
+    const info = await Filesystem.stat({ path: parts.join('/'), directory: APP_DOCUMENTS }).catch(() => undefined);
     if (info?.type !== 'directory') throw error;
   }
 }
