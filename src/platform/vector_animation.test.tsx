@@ -105,6 +105,35 @@ describe('VectorAnimation', () => {
     expect(player.item.pause).toHaveBeenCalledTimes(2);
   });
 
+  it('a home card (no animation name) loops the whole file, straight away outside the tab shell', async () => {
+    serve(ROBOT);
+    render(<VectorAnimation src="/assets/images/fruits.json" style={{ width: 70, height: 55 }} />);
+    await waitFor(() => expect(player.item.play).toHaveBeenCalledOnce());
+    expect(player.item.goToAndPlay).not.toHaveBeenCalled();
+    expect(player.item.pause).not.toHaveBeenCalled();
+  });
+
+  it('a home card in a hidden tab is created resting, plays when shown, rests when hidden, and is released', async () => {
+    serve(ROBOT);
+    const tree = (active: boolean) => (
+      <TabActivity value={active}>
+        <VectorAnimation src="/assets/images/fruits.json" />
+      </TabActivity>
+    );
+    const { rerender, unmount } = render(tree(false));
+    await waitFor(() =>
+      expect(player.loadAnimation).toHaveBeenCalledWith(expect.objectContaining({ autoplay: false })),
+    );
+    expect(player.item.pause).toHaveBeenCalledOnce();
+    player.item.play.mockClear();
+    rerender(tree(true));
+    expect(player.item.play).toHaveBeenCalledOnce();
+    rerender(tree(false));
+    expect(player.item.pause).toHaveBeenCalledTimes(2);
+    unmount();
+    expect(player.item.destroy).toHaveBeenCalledOnce();
+  });
+
   it('unmounted before the file arrives, it creates no player', async () => {
     let answer: (response: Response) => void = () => {};
     vi.stubGlobal(
