@@ -2,6 +2,7 @@
 // the file) and the JS heap over a minute of captions. Chromium's fake camera stands in for a
 // real one; the caption service is answered inside the browser with a canned reply.
 import { chromium } from '@playwright/test';
+import { CHROMIUM_ARGS } from '../chromium_args.mjs';
 import { fakeCameraArgs } from '../fake_camera.mjs';
 import { median, ms } from './util.mjs';
 
@@ -19,7 +20,7 @@ const sleep = (milliseconds) => new Promise((resolve) => setTimeout(resolve, mil
 export async function run({ root, baseUrl }) {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...fakeCameraArgs(root)],
+    args: [...CHROMIUM_ARGS, ...fakeCameraArgs(root)],
   });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['camera'] });
