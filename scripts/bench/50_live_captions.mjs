@@ -4,7 +4,7 @@
 import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS } from '../chromium_args.mjs';
 import { fakeCameraArgs } from '../fake_camera.mjs';
-import { median, ms } from './util.mjs';
+import { median, ms, phoneContext } from './util.mjs';
 
 const CAPTIONS = {
   status: 'ok',
@@ -23,11 +23,7 @@ export async function run({ root, baseUrl }) {
     args: [...CHROMIUM_ARGS, ...fakeCameraArgs(root)],
   });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['camera'] });
-    await context.addInitScript(() => {
-      localStorage.setItem('CapacitorStorage.initScreen', '1');
-      localStorage.setItem('CapacitorStorage.initTutorial', '2');
-    });
+    const context = await phoneContext(browser, { returning: true, permissions: ['camera'] });
     const page = await context.newPage();
     // Each upload marks the end of its tick's capture, encode and write: the request starts
     // right after the file is written. The tick began at the time its file is named after.
