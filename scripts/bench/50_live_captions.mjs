@@ -4,6 +4,7 @@
 import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS } from '../chromium_args.mjs';
 import { fakeCameraArgs } from '../fake_camera.mjs';
+import { findChromium } from '../lib.mjs';
 import { median, ms, phoneContext } from './util.mjs';
 
 const CAPTIONS = {
@@ -19,7 +20,7 @@ const sleep = (milliseconds) => new Promise((resolve) => setTimeout(resolve, mil
 
 export async function run({ root, baseUrl }) {
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: findChromium(),
     args: [...CHROMIUM_ARGS, ...fakeCameraArgs(root)],
   });
   try {
