@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { CHROMIUM_ARGS } from './scripts/chromium_args.mjs';
 
 const base = Number.parseInt(process.env.QUORVANE_TEST_PORT ?? '18080', 10);
 const rootAsUser = process.getuid?.() === 0;
@@ -25,15 +26,7 @@ export default defineConfig({
     hasTouch: false,
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...(rootAsUser ? ['--no-sandbox'] : []),
-      ],
+      args: [...CHROMIUM_ARGS, ...(rootAsUser ? ['--no-sandbox'] : [])],
     },
   },
 });

@@ -1,13 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PHOTOS_DIR } from './fixtures';
 import { currentPage, expectPath, openAsReturningUser } from './helpers';
 
 // Each classifier screen with the real models in the worker, fed real photos through the file
 // chooser. The photos were chosen from those Chromium classifies right with confidence enough
 // for each screen's rule.
 
-const photos = join(import.meta.dirname, '..', '..', 'shared', 'fixtures', 'photos');
+const photos = PHOTOS_DIR;
 const haveFixtures = existsSync(join(photos, 'expected.csv'));
 if (!haveFixtures && process.env.CI) throw new Error(`the fixture photos are missing: ${photos}`);
 

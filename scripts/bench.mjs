@@ -4,6 +4,7 @@ import { chromium } from '@playwright/test';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { CHROMIUM_ARGS } from './chromium_args.mjs';
 import { findChromium, root, run, startService, stopService, bin } from './lib.mjs';
 
 const executablePath = findChromium();
@@ -24,14 +25,7 @@ const server = await startService(bin('tsx'), ['server/index.ts'], {
 });
 const browser = await chromium.launch({
   executablePath,
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
+  args: CHROMIUM_ARGS,
 });
 
 const rows = [];

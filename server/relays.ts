@@ -34,7 +34,7 @@ export function sentenceOf(body: Uint8Array): string | undefined {
 }
 
 /** A service that echoes our request back must not hand the key to the app: it is masked. */
-export function withoutSecret(body: Buffer, secret: string): Buffer {
+function withoutSecret(body: Buffer, secret: string): Buffer {
   const needle = Buffer.from(secret, 'utf8');
   let at = body.indexOf(needle);
   while (at >= 0) {

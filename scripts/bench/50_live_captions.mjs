@@ -2,8 +2,10 @@
 // the file) and the JS heap over a minute of captions. Chromium's fake camera stands in for a
 // real one; the caption service is answered inside the browser with a canned reply.
 import { chromium } from '@playwright/test';
+import { CHROMIUM_ARGS } from '../chromium_args.mjs';
 import { fakeCameraArgs } from '../fake_camera.mjs';
-import { median, ms } from './util.mjs';
+import { findChromium } from '../lib.mjs';
+import { median, ms, phoneContext } from './util.mjs';
 
 const CAPTIONS = {
   status: 'ok',
@@ -18,15 +20,11 @@ const sleep = (milliseconds) => new Promise((resolve) => setTimeout(resolve, mil
 
 export async function run({ root, baseUrl }) {
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...fakeCameraArgs(root)],
+    executablePath: findChromium(),
+    args: [...CHROMIUM_ARGS, ...fakeCameraArgs(root)],
   });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['camera'] });
-    await context.addInitScript(() => {
-      localStorage.setItem('CapacitorStorage.initScreen', '1');
-      localStorage.setItem('CapacitorStorage.initTutorial', '2');
-    });
+    const context = await phoneContext(browser, { returning: true, permissions: ['camera'] });
     const page = await context.newPage();
     // Each upload marks the end of its tick's capture, encode and write: the request starts
     // right after the file is written. The tick began at the time its file is named after.

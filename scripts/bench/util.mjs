@@ -12,9 +12,12 @@ export function percentile(values, p) {
 
 export const ms = (value) => `${value.toFixed(1)} ms`;
 
-/** A fresh browser context of a phone's size; `returning` marks the first run as done. */
-export async function phoneContext(browser, { returning = false } = {}) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+/**
+ * A fresh browser context of a phone's size; `returning` marks the first run as done, and any other
+ * option goes to the context as it is (permissions...).
+ */
+export async function phoneContext(browser, { returning = false, ...options } = {}) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
   if (returning) {
     await context.addInitScript(() => {
       localStorage.setItem('CapacitorStorage.initScreen', '1');

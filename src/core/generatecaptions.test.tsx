@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { holdFetches, type HeldRequest } from '../testing/held_fetch';
 import { GenerateLiveCaptions } from './generatecaptions';
 
 // The page with the camera and file layers and the navigation replaced at their boundaries, the
@@ -44,11 +45,7 @@ vi.mock('../platform/camera_preview', () => ({ CameraPreview: () => <div data-te
 vi.mock('../platform/files', () => ({ createFolder: async (path: string) => void layer.folders.push(path) }));
 vi.mock('./routes/navigation', () => ({ useAppNavigation: () => ({ pop: layer.pop }) }));
 
-interface Sent {
-  name: string;
-  answer(body: unknown): void;
-}
-let sent: Sent[];
+let sent: (HeldRequest & { name: string })[];
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
@@ -60,19 +57,7 @@ beforeEach(() => {
   layer.controllers.length = 0;
   layer.folders.length = 0;
   layer.pop.mockReset();
-  sent = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(
-      (_url: string, init: RequestInit) =>
-        new Promise<Response>((resolve) =>
-          sent.push({
-            name: ((init.body as FormData).get('image') as File).name,
-            answer: (body) => resolve(new Response(JSON.stringify(body))),
-          }),
-        ),
-    ),
-  );
+  sent = holdFetches((init) => ({ name: ((init.body as FormData).get('image') as File).name }));
 });
 
 afterEach(() => {

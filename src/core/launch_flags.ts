@@ -25,7 +25,7 @@ export function launchFlags(): LaunchFlags {
   return flags;
 }
 
-export function isUnset(flag: number | undefined): boolean {
+function isUnset(flag: number | undefined): boolean {
   return flag === undefined || flag === 0;
 }
 

@@ -1,4 +1,5 @@
 import { render } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBackHandling, requestBack, useBackGuard, type BackGuard } from './back_button';
 
@@ -35,6 +36,23 @@ describe('back handling', () => {
     expect(routerHeard).not.toHaveBeenCalled();
     expect(window.location.pathname).toBe('/bottomBar');
     expect(window.history.length).toBe(entries);
+    view.unmount();
+  });
+
+  it('has the guard in place by the time the page is drawn', () => {
+    // Layout effects run in order before the first paint: the sibling's sees what the guard left.
+    const seen: unknown[] = [];
+    function DrawnCheck() {
+      useLayoutEffect(() => void seen.push((window.history.state as Record<string, unknown>).__quorvaneBackGuard), []);
+      return null;
+    }
+    const view = render(
+      <>
+        <Guarded guard={() => false} />
+        <DrawnCheck />
+      </>,
+    );
+    expect(seen).toEqual([true]);
     view.unmount();
   });
 

@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { isNative } from './platform';
 
 // One way for a page to be asked before back closes it. Back comes from three places: Android's
@@ -142,7 +142,8 @@ export function installBackHandling(): void {
 export function useBackGuard(guard: BackGuard): void {
   const latest = useRef(guard);
   latest.current = guard;
-  useEffect(() => {
+  // In place before the page is first drawn: a back pressed the moment it shows is asked too.
+  useLayoutEffect(() => {
     const registration: Registration = { path: window.location.pathname, guard: () => latest.current() };
     registrations.push(registration);
     syncBackGuard();

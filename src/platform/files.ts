@@ -38,9 +38,7 @@ export async function createFolder(path: string): Promise<void> {
     await Filesystem.mkdir({ path: parts.join('/'), directory: APP_DOCUMENTS, recursive: true });
   } catch (error) {
     // The plugin reports an existing folder as an error; anything else is a real failure.
-    const info = await Filesystem.stat({ path: parts.join('/'), directory: APP_DOCUMENTS }).catch(
-      () => undefined,
-    );
+    const info = await Filesystem.stat({ path: parts.join('/'), directory: APP_DOCUMENTS }).catch(() => undefined);
     if (info?.type !== 'directory') throw error;
   }
 }
@@ -66,26 +64,4 @@ export async function writeFile(path: string, data: Blob): Promise<void> {
     data: await base64Of(data),
     directory: APP_DOCUMENTS,
   });
-}
-
-/** The names in a folder, files and folders alike; none for a folder that does not exist. */
-export async function listFolder(path: string): Promise<string[]> {
-  const parts = segments(path);
-  if (!isNative()) {
-    let folder: FileSystemDirectoryHandle;
-    try {
-      folder = await opfsFolder(parts, false);
-    } catch {
-      return [];
-    }
-    const names: string[] = [];
-    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names.sort();
-  }
-  try {
-    const { files } = await Filesystem.readdir({ path: parts.join('/'), directory: APP_DOCUMENTS });
-    return files.map((f) => f.name).sort();
-  } catch {
-    return [];
-  }
 }

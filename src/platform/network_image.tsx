@@ -72,7 +72,7 @@ async function readWithProgress(
 }
 
 /** The picture at `url`, from the cache when it is there, else downloaded (and then cached). */
-export async function loadPicture(
+async function loadPicture(
   url: string,
   signal: AbortSignal,
   onProgress: (received: number, total: number | undefined) => void,
@@ -155,7 +155,7 @@ const RING_RADIUS = (RING_SIZE - RING_STROKE) / 2;
 const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
 
 /** A circular progress indicator: a filling arc for a known value, a spinning one otherwise. */
-export function ProgressRing({ value }: { value: number | null }) {
+function ProgressRing({ value }: { value: number | null }) {
   const determinate = value !== null;
   return (
     <svg

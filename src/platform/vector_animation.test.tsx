@@ -88,21 +88,37 @@ describe('VectorAnimation', () => {
     log.mockRestore();
   });
 
-  it('rests while its tab is hidden and plays again when the tab is shown', async () => {
+  it.each([
+    ['the splash robot (a named animation)', '/assets/robot_tv.flr', 'reposo'],
+    ['a home card (the whole file)', '/assets/images/fruits.json', undefined],
+  ])('%s rests while its tab is hidden, plays when it is shown, and is released', async (_use, src, animation) => {
     serve(ROBOT);
     const tree = (active: boolean) => (
       <TabActivity value={active}>
-        <VectorAnimation src="/assets/robot_tv.flr" animation="reposo" />
+        <VectorAnimation src={src} animation={animation} />
       </TabActivity>
     );
-    const { rerender } = render(tree(false));
-    await waitFor(() => expect(player.item.goToAndPlay).toHaveBeenCalled());
-    expect(player.item.pause).toHaveBeenCalled();
+    const { rerender, unmount } = render(tree(false));
+    await waitFor(() =>
+      expect(player.loadAnimation).toHaveBeenCalledWith(expect.objectContaining({ autoplay: false })),
+    );
+    expect(player.item.goToAndPlay).toHaveBeenCalledTimes(animation ? 1 : 0);
+    expect(player.item.pause).toHaveBeenCalledOnce();
     player.item.play.mockClear();
     rerender(tree(true));
     expect(player.item.play).toHaveBeenCalledOnce();
     rerender(tree(false));
     expect(player.item.pause).toHaveBeenCalledTimes(2);
+    unmount();
+    expect(player.item.destroy).toHaveBeenCalledOnce();
+  });
+
+  it('a home card (no animation name) loops the whole file, straight away outside the tab shell', async () => {
+    serve(ROBOT);
+    render(<VectorAnimation src="/assets/images/fruits.json" style={{ width: 70, height: 55 }} />);
+    await waitFor(() => expect(player.item.play).toHaveBeenCalledOnce());
+    expect(player.item.goToAndPlay).not.toHaveBeenCalled();
+    expect(player.item.pause).not.toHaveBeenCalled();
   });
 
   it('unmounted before the file arrives, it creates no player', async () => {

@@ -3,9 +3,9 @@ import type { AnimationItem } from 'lottie-web';
 import { useTabActive } from '../core/tab_activity';
 import './vector_animation.css';
 
-// Plays a named animation of a vector-animation file. Our animation files are Lottie JSON (the
-// extension does not matter); an animation name is a marker in the file, and the player loops
-// that marker's segment. The light SVG player is loaded on first use, so screens without an
+// Plays a vector-animation file, looping: the whole of it, or the segment of a named animation.
+// Our animation files are Lottie JSON (the extension does not matter); an animation name is a
+// marker in the file. The light SVG player is loaded on first use, so screens without an
 // animation never pay for it.
 
 export type Fit = 'contain' | 'cover' | 'fill';

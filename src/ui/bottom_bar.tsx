@@ -17,6 +17,7 @@ import videoIcon from '@material-symbols/svg-400/outlined/live_tv.svg?raw';
 import { asset } from '../core/assets';
 import { TabActivity } from '../core/tab_activity';
 import { AnimationController } from './widgets/animation_controller';
+import { TintedPicture } from './widgets/tinted_picture';
 import { barPose, ringFor, SELECTION_DURATION_MS, SIZE_FACTOR } from './bottom_bar_motion';
 import { Home } from './home';
 import { SentimentAnalysis } from './sentiment_analysis';
@@ -38,11 +39,6 @@ function SymbolIcon({ svg }: { svg: string }) {
   return <span className="bottom-nav-symbol" aria-hidden="true" dangerouslySetInnerHTML={{ __html: svg }} />;
 }
 
-function TintedPicture({ src }: { src: string }) {
-  const mask = `url("${src}")`;
-  return <span className="bottom-nav-picture" aria-hidden="true" style={{ maskImage: mask, WebkitMaskImage: mask }} />;
-}
-
 interface Tab {
   readonly key: string;
   readonly Screen: ComponentType;
@@ -60,7 +56,10 @@ const TABS: readonly Tab[] = [
   {
     key: 'img2text',
     Screen: Img2Text,
-    item: { label: 'Image to text', icon: <TintedPicture src={asset('assets/images/img2text.svg')} /> },
+    item: {
+      label: 'Image to text',
+      icon: <TintedPicture src={asset('assets/images/img2text.svg')} className="bottom-nav-picture" />,
+    },
   },
   {
     key: 'settings',

@@ -5,12 +5,12 @@ import { CLASSIFIERS, useClassifier } from '../core/classifiers';
 import { config } from '../config';
 import { NetworkImage } from '../platform/network_image';
 import { ClassifierAppBar, PickButton, PickedPicture } from './widgets/classifier_parts';
+import { TintedPicture } from './widgets/tinted_picture';
 import './catsvsdogs.css';
 
 function Glyph({ name }: { name: 'dog' | 'cat' }) {
-  const url = `url(${asset(`assets/images/${name}.svg`)})`;
   return (
-    <span className={`catsvsdogs-glyph catsvsdogs-glyph-${name}`} style={{ maskImage: url, WebkitMaskImage: url }} />
+    <TintedPicture src={asset(`assets/images/${name}.svg`)} className={`catsvsdogs-glyph catsvsdogs-glyph-${name}`} />
   );
 }
 

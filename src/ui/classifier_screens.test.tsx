@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ComponentType } from 'react';
@@ -182,7 +182,8 @@ describe('the classifier workflow', () => {
     await user.click(screen.getByRole('button', { name: 'Camera roll' }));
     expect(screen.getByAltText('The picked picture')).toHaveAttribute('src', 'blob:picture-2');
     expect(screen.getByText('Prediction is Rose')).toBeInTheDocument();
-    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:picture-1');
+    // The old picture is let go by an effect, which React may run just after the new one is drawn.
+    await waitFor(() => expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:picture-1'));
 
     await act(async () => second.resolve(entries('Tulip')));
     expect(screen.getByText('Prediction is Tulip')).toBeInTheDocument();

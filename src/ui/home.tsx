@@ -8,6 +8,7 @@ import { config } from '../config';
 import { useBackGuard } from '../platform/back_button';
 import { NetworkImage } from '../platform/network_image';
 import { Cards } from './widgets/card';
+import { TintedPicture } from './widgets/tinted_picture';
 import type { TutorialHandle, TutorialTarget } from './widgets/coach_marks';
 import './home.css';
 
@@ -66,7 +67,6 @@ function Block({ title, description, gap }: { title: string; description: string
 }
 
 function NavigationRows() {
-  const tinted = `url(${asset('assets/images/img2text.svg')})`;
   const rows: [string, React.ReactNode][] = [
     ['Home', <IonIcon key="home" icon={home} />],
     [
@@ -79,7 +79,7 @@ function NavigationRows() {
     ],
     [
       'Image to Text \n Live video captions, take pictures and\n generate text predictions.\n e.g snap a car and \n prediction is This is a car',
-      <span key="img2text" className="tutorial-img2text" style={{ maskImage: tinted, WebkitMaskImage: tinted }} />,
+      <TintedPicture key="img2text" src={asset('assets/images/img2text.svg')} className="tutorial-img2text" />,
     ],
   ];
   return (

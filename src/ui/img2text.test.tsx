@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PickedImage, PickSource } from '../platform/image_picker';
+import { holdFetches, type HeldRequest } from '../testing/held_fetch';
 import { FIRST_WAITING_TEXT, Img2Text, LATER_WAITING_TEXT } from './img2text';
 
 // The screen with the picker, the picture loader and the navigation replaced at their boundaries,
@@ -18,15 +19,9 @@ vi.mock('../core/routes/navigation', () => ({
   useAppNavigation: () => ({ pushPage, pushNamed: vi.fn(), replaceNamed: vi.fn(), pop: vi.fn(), canPop: () => true }),
 }));
 
-interface Sent {
-  form: FormData;
-  signal: AbortSignal;
-  answer(body: unknown, status?: number): void;
-}
-let sent: Sent[];
+let sent: (HeldRequest & { form: FormData; signal: AbortSignal })[];
 
 beforeEach(() => {
-  sent = [];
   picks.length = 0;
   pushPage.mockReset();
   let urls = 0;
@@ -34,20 +29,7 @@ beforeEach(() => {
     'URL',
     Object.assign(URL, { createObjectURL: () => `blob:picture-${++urls}`, revokeObjectURL: vi.fn() }),
   );
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(
-      (_url: string, init: RequestInit) =>
-        new Promise<Response>((resolve) =>
-          sent.push({
-            form: init.body as FormData,
-            signal: init.signal!,
-            answer: (body, status = 200) =>
-              resolve(new Response(typeof body === 'string' ? body : JSON.stringify(body), { status })),
-          }),
-        ),
-    ),
-  );
+  sent = holdFetches((init) => ({ form: init.body as FormData, signal: init.signal! }));
 });
 
 afterEach(() => {

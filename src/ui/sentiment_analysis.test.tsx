@@ -1,37 +1,14 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { holdFetches, type HeldRequest } from '../testing/held_fetch';
 import { FAILURE_TEXT, SentimentAnalysis } from './sentiment_analysis';
 
 // The screen through the real APIService; only the network under it is replaced.
 
-interface Sent {
-  body: string;
-  answer(status: number, body?: unknown): void;
-  fail(error: Error): void;
-}
-
-let sent: Sent[];
+let sent: (HeldRequest & { body: string })[];
 
 beforeEach(() => {
-  sent = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(
-      (_url: string, init: RequestInit) =>
-        new Promise<Response>((resolve, reject) => {
-          sent.push({
-            body: String(init.body),
-            answer: (status, body) =>
-              resolve(
-                new Response(body === undefined ? null : typeof body === 'string' ? body : JSON.stringify(body), {
-                  status,
-                }),
-              ),
-            fail: reject,
-          });
-        }),
-    ),
-  );
+  sent = holdFetches((init) => ({ body: String(init.body) }));
 });
 
 afterEach(() => {
@@ -75,7 +52,7 @@ describe('SentimentAnalysis', () => {
     render(<SentimentAnalysis />);
     await type('I am happy');
     tap();
-    sent[0].answer(200, { emotions_detected: [emotion] });
+    sent[0].answer({ emotions_detected: [emotion] });
     await settle();
     expect(document.querySelector('.sentiment-prediction')?.textContent?.trim()).toBe(text);
     expect(picture()).toMatch(new RegExp(`${src.replace(/\./g, '\\.')}$`));
@@ -89,7 +66,7 @@ describe('SentimentAnalysis', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     render(<SentimentAnalysis />);
     tap();
-    sent[0].answer(status, body);
+    sent[0].answer(body, status);
     await settle();
     expect(screen.getByText(FAILURE_TEXT)).toBeInTheDocument();
     expect(picture()).toMatch(/assets\/images\/041-thinking\.svg$/);
@@ -116,17 +93,17 @@ describe('SentimentAnalysis', () => {
   it('follows only the newest request and keeps the last reading while it runs', async () => {
     render(<SentimentAnalysis />);
     tap();
-    sent[0].answer(200, { emotions_detected: ['joy'] });
+    sent[0].answer({ emotions_detected: ['joy'] });
     await settle();
     tap();
     tap();
     // Nothing has ended yet: the first reading stays.
     expect(screen.getByText('Prediction is joy')).toBeInTheDocument();
-    sent[2].answer(200, { emotions_detected: ['anger'] });
+    sent[2].answer({ emotions_detected: ['anger'] });
     await settle();
     expect(screen.getByText('Prediction is anger')).toBeInTheDocument();
     // The superseded request ends later, with a reading or a failure: neither is shown.
-    sent[1].answer(200, { emotions_detected: ['sadness'] });
+    sent[1].answer({ emotions_detected: ['sadness'] });
     await settle();
     expect(screen.getByText('Prediction is anger')).toBeInTheDocument();
     expect(screen.queryByText('Prediction is sadness')).toBeNull();
@@ -138,10 +115,10 @@ describe('SentimentAnalysis', () => {
     tap();
     tap();
     expect(document.querySelector('.sentiment-result')).toBeNull();
-    sent[0].answer(500);
+    sent[0].answer(undefined, 500);
     await settle();
     expect(screen.queryByText(FAILURE_TEXT)).toBeNull();
-    sent[1].answer(200, { emotions_detected: ['fear'] });
+    sent[1].answer({ emotions_detected: ['fear'] });
     await settle();
     expect(screen.getByText('Prediction is fear')).toBeInTheDocument();
   });
@@ -151,7 +128,7 @@ describe('SentimentAnalysis', () => {
     render(<SentimentAnalysis />);
     tap();
     expect(screen.getByRole('status')).toHaveTextContent('Searching for sentiments...');
-    sent[0].answer(200, { emotions_detected: ['joy'] });
+    sent[0].answer({ emotions_detected: ['joy'] });
     await act(() => vi.advanceTimersByTimeAsync(2000));
     expect(screen.getByText('Prediction is joy')).toBeInTheDocument();
     expect(screen.getByRole('status')).toBeInTheDocument();

@@ -11,7 +11,7 @@ const SNACK_BAR_MS = 4000;
  * The picture for an emotion, compared exactly and case-sensitively. The service spells the word
  * "surprise"; the older misspelling "surpise" is kept so that nothing that matched before stops.
  */
-export function emotionPicture(emotion: string): string {
+function emotionPicture(emotion: string): string {
   switch (emotion) {
     case 'joy':
       return 'assets/images/015-smile.svg';

@@ -11,7 +11,7 @@ export interface FrameScheduler {
   onVisibilityChange?(listener: () => void): () => void;
 }
 
-export const browserFrames: FrameScheduler = {
+const browserFrames: FrameScheduler = {
   now: () => performance.now(),
   requestFrame: (callback) => requestAnimationFrame(callback),
   cancelFrame: (handle) => cancelAnimationFrame(handle),

@@ -1,11 +1,11 @@
 import { forwardRef } from 'react';
 import { cssColor } from '../../core/themes/theme';
-import { JsonAnimation } from '../../platform/json_animation';
+import { VectorAnimation } from '../../platform/vector_animation';
 import './card.css';
 
 export interface CardsProps {
   label: string;
-  /** URL of an animation stored as JSON. */
+  /** URL of an animation stored as JSON; it loops whole. */
   animation: string;
   /** 0xAARRGGBB; the gradient runs from the first (bottom-left) to the second (top-right). */
   firstColor: number;
@@ -40,7 +40,7 @@ export const Cards = forwardRef<HTMLElement, CardsProps>(function Cards(
       }}
     >
       <div className="home-card-animation">
-        <JsonAnimation src={animation} width={70} height={55} />
+        <VectorAnimation src={animation} style={{ width: 70, height: 55 }} />
       </div>
       <div className="home-card-texts">
         <div className="home-card-label" style={{ color: colour(labelColor) }}>
