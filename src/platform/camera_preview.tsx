@@ -14,7 +14,7 @@ export function CameraPreview({ controller, className }: { controller: CameraCon
     video.style.display = 'block';
     host.append(video);
     // A detached element pauses in some browsers; keep it playing where it now lives.
-    void video.play().catch(() => undefined);
+    void video.play().catch((error: unknown) => console.log(`Camera preview did not start: ${String(error)}`));
     return () => video.remove();
   }, [controller]);
   return <div ref={box} className={className} />;

@@ -37,7 +37,9 @@ async function openCache(): Promise<Cache | undefined> {
   try {
     if (typeof caches === 'undefined') return undefined;
     return await caches.open(IMAGE_CACHE_NAME);
-  } catch {
+  } catch (error) {
+    // Without Cache Storage (some private modes) pictures are simply fetched each time.
+    console.log(`Picture cache unavailable: ${String(error)}`);
     return undefined;
   }
 }
@@ -79,7 +81,10 @@ async function loadPicture(
 ): Promise<Blob> {
   const key = new URL(url, window.location.href).href;
   const cache = await openCache();
-  const cached = await cache?.match(key).catch(() => undefined);
+  const cached = await cache?.match(key).catch((error: unknown) => {
+    console.log(`Could not read ${url} from the picture cache: ${String(error)}`);
+    return undefined;
+  });
   if (cached) return cached.blob();
   const response = await fetch(key, { signal });
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
