@@ -64,10 +64,12 @@ const unit = counts(join(reports, 'unit.json'), (r) => ({
   failed: r.numFailedTests ?? 0,
   skipped: (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0),
 }));
+// A test that passed only on its retry counts as passed, and is named flaky in the summary.
 const e2e = counts(join(reports, 'e2e.json'), (r) => ({
-  passed: r.stats?.expected ?? 0,
-  failed: (r.stats?.unexpected ?? 0) + (r.stats?.flaky ?? 0),
+  passed: (r.stats?.expected ?? 0) + (r.stats?.flaky ?? 0),
+  failed: r.stats?.unexpected ?? 0,
   skipped: r.stats?.skipped ?? 0,
+  flaky: r.stats?.flaky ?? 0,
 }));
 const total = {
   passed: unit.passed + e2e.passed,
@@ -76,7 +78,8 @@ const total = {
 };
 if (failed && total.failed === 0) total.failed = 1;
 console.log(
-  `\nunit ${unit.passed} passed, ${unit.failed} failed; end-to-end ${e2e.passed} passed, ${e2e.failed} failed`,
+  `\nunit ${unit.passed} passed, ${unit.failed} failed; end-to-end ${e2e.passed} passed, ${e2e.failed} failed` +
+    (e2e.flaky ? ` (${e2e.flaky} flaky: passed on retry)` : ''),
 );
 console.log(`tests: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
 process.exit(failed ? 1 : 0);
