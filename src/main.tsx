@@ -10,6 +10,7 @@ import { getApplicationDocumentsDirectory } from './platform/documents';
 import { getPreferenceStore } from './platform/preferences';
 import { StartupFailure } from './ui/startup_failure';
 import './styles/global';
+import { errorText } from './core/error_text';
 
 let root: Root | undefined;
 
@@ -29,7 +30,7 @@ export async function main(): Promise<void> {
       </StrictMode>,
     );
   } catch (error) {
-    console.log(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`Start-up failed: ${errorText(error)}`);
     root.render(<StartupFailure error={error} onRetry={() => void main()} />);
   }
 }

@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { errorText } from './error_text';
 
 // The caption exchange shared by image to text and live captions: one picture goes to the
 // caption service as a multipart form, and the captions of its reply become the screen's text.
@@ -106,7 +107,7 @@ export async function fetchResponse(
     reply = decoded as CaptionReply;
   } catch (error) {
     if (!options.signal?.aborted) {
-      console.log(`Captions for ${baseName(picture.name)} failed: ${error instanceof Error ? error.message : error}`);
+      console.log(`Captions for ${baseName(picture.name)} failed: ${errorText(error)}`);
     }
     return undefined;
   }

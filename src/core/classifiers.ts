@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { pickImage as pickFromDevice, type PickSource, type PickedImage } from '../platform/image_picker';
 import { close, loadModel, runModelOnImage, type ClassificationEntry } from '../platform/tflite/runner';
+import { errorText } from './error_text';
 
 // The four on-device classifiers share one workflow: load the member's model when the screen
 // opens, pick a picture, classify it, turn the first entry into a line of text, release the model
@@ -103,10 +104,6 @@ export const CLASSIFIERS = {
   },
 } as const satisfies Record<string, ClassifierMember>;
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 interface ClassifierState {
   awaitingFirstResult: boolean;
   image: PickedImage | undefined;
@@ -145,10 +142,10 @@ export function useClassifier(member: ClassifierMember): Classifier {
     mounted.current = true;
     const { model, labels } = memberRef.current;
     const load = loadModel({ model, labels, numThreads: 1, isAsset: true, useGpuDelegate: false });
-    load.catch((error: unknown) => console.log(`Loading ${model} failed: ${describe(error)}`));
+    load.catch((error: unknown) => console.log(`Loading ${model} failed: ${errorText(error)}`));
     return () => {
       mounted.current = false;
-      close(load.generation).catch((error: unknown) => console.log(`Releasing ${model} failed: ${describe(error)}`));
+      close(load.generation).catch((error: unknown) => console.log(`Releasing ${model} failed: ${errorText(error)}`));
     };
   }, []);
 
@@ -161,7 +158,7 @@ export function useClassifier(member: ClassifierMember): Classifier {
     try {
       output = await runModelOnImage({ image: image.blob, imageMean: 127.5, imageStd: 127.5, numResults, threshold });
     } catch (error) {
-      console.log(`Classifying ${image.name} failed: ${describe(error)}`);
+      console.log(`Classifying ${image.name} failed: ${errorText(error)}`);
       return;
     }
     if (!mounted.current || pick !== latestPick.current) return;
@@ -174,7 +171,7 @@ export function useClassifier(member: ClassifierMember): Classifier {
       try {
         image = await pickFromDevice(source);
       } catch (error) {
-        console.log(`Picking a picture failed: ${describe(error)}`);
+        console.log(`Picking a picture failed: ${errorText(error)}`);
         return;
       }
       if (!image || !mounted.current) return;

@@ -17,15 +17,12 @@ import { createFolder } from '../platform/files';
 import { fetchResponse } from './captions';
 import { useAppNavigation } from './routes/navigation';
 import './generatecaptions.css';
+import { errorText } from './error_text';
 
 /** Where the captured pictures go, below the documents folder. */
 export const CAPTURE_FOLDER = 'Pictures/Quorvane';
 export const CAPTURE_PERIOD_MS = 3000;
 const WAITING_TEXT = 'Fetching response..';
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The live camera with the captions of its latest picture, a new picture every 3 seconds. */
 export function GenerateLiveCaptions() {
@@ -78,7 +75,7 @@ export function GenerateLiveCaptions() {
           setResultText(text);
         });
       } catch (error) {
-        if (isCapturing) console.log(`Live captions: picture ${name} failed: ${reason(error)}`);
+        if (isCapturing) console.log(`Live captions: picture ${name} failed: ${errorText(error)}`);
       }
     };
 
@@ -93,7 +90,7 @@ export function GenerateLiveCaptions() {
         setController(camera);
         timer = setInterval(() => void capturePictures(), CAPTURE_PERIOD_MS);
       } catch (error) {
-        if (isCapturing) console.log(`Live captions: the camera could not be started: ${reason(error)}`);
+        if (isCapturing) console.log(`Live captions: the camera could not be started: ${errorText(error)}`);
       }
     };
 

@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import { useEffect, useState, type CSSProperties } from 'react';
 import './network_image.css';
+import { errorText } from '../core/error_text';
 
 // A picture from the network with a progress ring while it downloads and an error icon when it
 // cannot be had. Downloads are kept in the Cache Storage API, so a picture seen once is served
@@ -115,7 +116,7 @@ export function NetworkImage({ url, alt = '', width, height, fit = 'contain', cl
       },
       (error: unknown) => {
         if (abort.signal.aborted) return;
-        console.log(`Could not load ${url}: ${error instanceof Error ? error.message : String(error)}`);
+        console.log(`Could not load ${url}: ${errorText(error)}`);
         setLoad({ state: 'failed' });
       },
     );

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { AnimationItem } from 'lottie-web';
 import { useTabActive } from '../core/tab_activity';
 import './vector_animation.css';
+import { errorText } from '../core/error_text';
 
 // Plays a vector-animation file, looping: the whole of it, or the segment of a named animation.
 // Our animation files are Lottie JSON (the extension does not matter); an animation name is a
@@ -124,7 +125,7 @@ export function VectorAnimation({
       else item.play();
       if (restingRef.current) item.pause();
     })().catch((error: unknown) => {
-      if (!cancelled) console.log(`Could not play ${src}: ${error instanceof Error ? error.message : String(error)}`);
+      if (!cancelled) console.log(`Could not play ${src}: ${errorText(error)}`);
     });
     return () => {
       cancelled = true;

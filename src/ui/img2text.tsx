@@ -8,6 +8,7 @@ import { PagePaths } from '../core/routes/route_names';
 import { pickImage, type PickSource } from '../platform/image_picker';
 import { NetworkImage } from '../platform/network_image';
 import './img2text.css';
+import { errorText } from '../core/error_text';
 
 export const FIRST_WAITING_TEXT = 'Fetching response..';
 export const LATER_WAITING_TEXT = 'Fetching response...';
@@ -44,7 +45,7 @@ export function Img2Text() {
     try {
       picked = await pickImage(source);
     } catch (error) {
-      console.log(`Picking a picture failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`Picking a picture failed: ${errorText(error)}`);
       return;
     }
     if (!picked || !mounted.current) return;

@@ -1,8 +1,9 @@
 import './startup_failure.css';
+import { errorText } from '../core/error_text';
 
 /** Shown instead of a blank page when a start-up step fails. */
 export function StartupFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   return (
     <main className="startup-failure" role="alert">
       <h1>Quorvane could not start</h1>

@@ -5,6 +5,7 @@ import { loadLiteRt } from '@litertjs/core';
 import { planStepDown, withoutWebGpu, type Size } from './classify_core';
 import type { WorkerMessage } from './protocol';
 import { createRequestHandler } from './worker_host';
+import { errorText } from '../../core/error_text';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope & { Module?: object };
 
@@ -13,9 +14,7 @@ let runtime: Promise<void> | null = null;
 function ensureRuntime(wasmFolderUrl: string): Promise<void> {
   runtime ??= loadRuntime(wasmFolderUrl).catch((error: unknown) => {
     runtime = null; // let a later load try again
-    throw new Error(
-      `cannot start LiteRT.js from ${wasmFolderUrl}: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new Error(`cannot start LiteRT.js from ${wasmFolderUrl}: ${errorText(error)}`);
   });
   return runtime;
 }
@@ -55,7 +54,7 @@ async function decodePicture(image: Blob, size: Size): Promise<Uint8ClampedArray
       resizeQuality: 'high',
     });
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     throw new Error(`cannot decode the picture (${image.type || 'unknown type'}, ${image.size} bytes): ${reason}`);
   }
   try {

@@ -2,6 +2,7 @@
 // it with the real runtime and a Node picture decoder.
 import { ClassifierSession, type Size } from './classify_core';
 import type { ClassificationEntry, LoadRequest, RunRequest, WorkerMessage, WorkerReply } from './protocol';
+import { errorText } from '../../core/error_text';
 
 export interface HostDependencies {
   /** Loads the LiteRT.js runtime once; later calls wait for the same load. */
@@ -9,10 +10,6 @@ export interface HostDependencies {
   fetchBytes(url: string): Promise<Uint8Array>;
   /** The whole picture scaled to `size`, as un-premultiplied RGBA. */
   decodePicture(image: Blob, size: Size): Promise<ArrayLike<number>>;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -41,7 +38,7 @@ export function createRequestHandler(deps: HostDependencies): (message: WorkerMe
     try {
       next = await ClassifierSession.create(modelBytes, new TextDecoder().decode(labelsBytes));
     } catch (error) {
-      throw new Error(`cannot use model ${request.modelUrl}: ${describe(error)}`);
+      throw new Error(`cannot use model ${request.modelUrl}: ${errorText(error)}`);
     }
     session = next;
     return 'success';
@@ -77,7 +74,7 @@ export function createRequestHandler(deps: HostDependencies): (message: WorkerMe
           throw new Error(`unknown request ${JSON.stringify((message as { type?: unknown }).type)}`);
       }
     } catch (error) {
-      return { id: message.id, ok: false, error: describe(error) };
+      return { id: message.id, ok: false, error: errorText(error) };
     }
   }
 
