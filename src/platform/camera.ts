@@ -68,7 +68,7 @@ export class CameraController {
   ) {}
 
   get isInitialized(): boolean {
-    return this.ready && !this.released;
+    return this.ready;
   }
 
   /** Opens the camera; resolves once it gives pictures. */

@@ -1,6 +1,8 @@
 // Encodes camera frames as JPEG away from the UI thread. It gets a frame (a VideoFrame or an
 // ImageBitmap, transferred), draws it on its own OffscreenCanvas and answers with the Blob.
 
+import { errorText } from '../core/error_text';
+
 interface EncodeRequest {
   id: number;
   frame: VideoFrame | ImageBitmap;
@@ -21,11 +23,11 @@ self.onmessage = async (event: MessageEvent<EncodeRequest>) => {
     const context = canvas.getContext('2d');
     if (!context) throw new Error('No canvas to draw the picture on');
     context.drawImage(frame, 0, 0, width, height);
-    frame.close();
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
     self.postMessage({ id, blob });
   } catch (error) {
+    self.postMessage({ id, error: errorText(error) });
+  } finally {
     frame.close();
-    self.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
   }
 };

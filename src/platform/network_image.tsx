@@ -30,19 +30,28 @@ export function progressValue(received: number, total: number | undefined): numb
 }
 
 type Load =
-  | { readonly state: 'loading'; readonly received: number; readonly total: number | undefined }
+  | { readonly state: 'loading'; readonly progress: number | null }
   | { readonly state: 'loaded'; readonly src: string }
   | { readonly state: 'failed' };
 
-async function openCache(): Promise<Cache | undefined> {
-  try {
-    if (typeof caches === 'undefined') return undefined;
-    return await caches.open(IMAGE_CACHE_NAME);
-  } catch (error) {
-    // Without Cache Storage (some private modes) pictures are simply fetched each time.
-    console.log(`Picture cache unavailable: ${String(error)}`);
-    return undefined;
+const openedCaches = new WeakMap<CacheStorage, Promise<Cache | undefined>>();
+
+/** The picture cache, opened once per cache storage (so once for the whole run). */
+function openCache(): Promise<Cache | undefined> {
+  if (typeof caches === 'undefined') return Promise.resolve(undefined);
+  let opened = openedCaches.get(caches);
+  if (!opened) {
+    const storage = caches;
+    opened = Promise.resolve()
+      .then(() => storage.open(IMAGE_CACHE_NAME))
+      .catch((error: unknown) => {
+        // Without Cache Storage (some private modes) pictures are simply fetched each time.
+        console.log(`Picture cache unavailable: ${String(error)}`);
+        return undefined;
+      });
+    openedCaches.set(caches, opened);
   }
+  return opened;
 }
 
 function declaredLength(response: Response): number | undefined {
@@ -100,14 +109,19 @@ async function loadPicture(
 }
 
 export function NetworkImage({ url, alt = '', width, height, fit = 'contain', className, style }: NetworkImageProps) {
-  const [load, setLoad] = useState<Load>({ state: 'loading', received: 0, total: undefined });
+  const [load, setLoad] = useState<Load>({ state: 'loading', progress: null });
 
   useEffect(() => {
     const abort = new AbortController();
     let objectUrl: string | undefined;
-    setLoad({ state: 'loading', received: 0, total: undefined });
+    setLoad({ state: 'loading', progress: null });
     loadPicture(url, abort.signal, (received, total) => {
-      if (!abort.signal.aborted) setLoad({ state: 'loading', received, total });
+      if (abort.signal.aborted) return;
+      // Only a change the ring can show is worth a render.
+      const progress = progressValue(received, total);
+      setLoad((current) =>
+        current.state === 'loading' && current.progress === progress ? current : { state: 'loading', progress },
+      );
     }).then(
       (blob) => {
         if (abort.signal.aborted) return;
@@ -148,7 +162,7 @@ export function NetworkImage({ url, alt = '', width, height, fit = 'contain', cl
         <IonIcon className="network-image-error" icon={alertCircle} role="img" aria-label="Picture not available" />
       ) : (
         <div className="network-image-progress">
-          <ProgressRing value={progressValue(load.received, load.total)} />
+          <ProgressRing value={load.progress} />
         </div>
       )}
     </div>

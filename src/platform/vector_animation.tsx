@@ -104,10 +104,12 @@ export function VectorAnimation({
     let item: AnimationItem | null = null;
     let cancelled = false;
     (async () => {
+      // The player and the animation download together rather than one after the other.
+      const playerModule = import('lottie-web/build/player/lottie_light');
       const response = await fetch(src, { signal: abort.signal });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       const data = (await response.json()) as LottieJson;
-      const { default: lottie } = await import('lottie-web/build/player/lottie_light');
+      const { default: lottie } = await playerModule;
       if (cancelled) return;
       setContent({ width: data.w ?? 0, height: data.h ?? 0 });
       item = lottie.loadAnimation({

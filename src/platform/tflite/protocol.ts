@@ -30,13 +30,6 @@ export interface CloseRequest {
 
 export type RunnerRequest = LoadRequest | RunRequest | CloseRequest;
 
-/** What each request completes with: the load's status text, the run's entries, nothing for close. */
-export type ReplyValue<R extends RunnerRequest> = R extends LoadRequest
-  ? string
-  : R extends RunRequest
-    ? ClassificationEntry[]
-    : null;
-
 export type WorkerMessage = RunnerRequest & { id: number };
 
 export type WorkerReply =
