@@ -76,7 +76,7 @@ export function MaterialAPP() {
             path={PagePaths.errorPage}
             caseSensitive
             element={
-              <Page>
+              <Page path={PagePaths.errorPage}>
                 <ErrorPage />
               </Page>
             }
@@ -85,7 +85,7 @@ export function MaterialAPP() {
             path={PagePaths.liveCaptions}
             caseSensitive
             element={
-              <Page>
+              <Page path={PagePaths.liveCaptions}>
                 <GenerateLiveCaptions />
               </Page>
             }

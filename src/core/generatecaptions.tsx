@@ -6,7 +6,6 @@ import {
   IonIcon,
   IonTitle,
   IonToolbar,
-  useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
@@ -30,21 +29,10 @@ export function GenerateLiveCaptions() {
   const [controller, setController] = useState<CameraController>();
   const [resultText, setResultText] = useState(WAITING_TEXT);
   const stopCapturing = useRef<() => void>(() => undefined);
-  // Shown and capturing. The browser's back keeps a closed page alive but hidden (so its forward
-  // button can bring it back): leaving the page ends the capture as unmounting does, and coming
-  // back to it starts a new one.
-  const [shown, setShown] = useState(true);
-
-  useIonViewWillLeave(() => {
-    stopCapturing.current();
-    setShown(false);
-    setController(undefined);
-    setResultText(WAITING_TEXT);
-  });
-  useIonViewWillEnter(() => setShown(true));
+  // A page closed by back is disposed once its transition ends; stop the camera as it starts.
+  useIonViewWillLeave(() => stopCapturing.current());
 
   useEffect(() => {
-    if (!shown) return;
     // Everything a capture holds lives in this one run of the effect; closing the page by any
     // means ends it: no picture is taken and nothing is sent or shown after that.
     let isCapturing = true;
@@ -96,7 +84,7 @@ export function GenerateLiveCaptions() {
 
     void start();
     return stop;
-  }, [shown]);
+  }, []);
 
   const close = () => {
     stopCapturing.current();
