@@ -1,5 +1,6 @@
 import { apiUrl } from '../config';
 import { encodeForm } from './form_url_encoding';
+import { isJsonObject } from './json';
 
 // The emotion-analysis client. The service needs a secret key, so the app never calls it itself:
 // our server's relay adds the key and the service's own headers, and hands the reply back as it
@@ -9,10 +10,6 @@ export const EMOTION_FAILURE_MESSAGE = 'Failed to load json data, Check internet
 
 /** How long one reading may take before it counts as failed. */
 export const EMOTION_TIMEOUT_MS = 20_000;
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** One reading: the first emotion the service detected, spelled exactly as it spelled it. */
 export class SentAna {

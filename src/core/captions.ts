@@ -1,5 +1,6 @@
 import { config } from '../config';
 import { errorText } from './error_text';
+import { isJsonObject } from './json';
 
 // The caption exchange shared by image to text and live captions: one picture goes to the
 // caption service as a multipart form, and the captions of its reply become the screen's text.
@@ -46,10 +47,6 @@ const JPEG_SIGNATURE = [0xff, 0xd8];
 
 export function baseName(path: string): string {
   return path.split(/[\\/]/).pop() || 'picture.jpg';
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The caption text of a decoded reply: each caption followed by a blank line, in the reply's order. */

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { pickImage as pickFromDevice, type PickSource, type PickedImage } from '../platform/image_picker';
 import { close, loadModel, runModelOnImage, type ClassificationEntry } from '../platform/tflite/runner';
 import { errorText } from './error_text';
+import { useMountedRef } from './use_mounted';
 
 // The four on-device classifiers share one workflow: load the member's model when the screen
 // opens, pick a picture, classify it, turn the first entry into a line of text, release the model
@@ -134,17 +135,15 @@ export function useClassifier(member: ClassifierMember): Classifier {
     imageUrl: undefined,
     output: undefined,
   });
-  const mounted = useRef(false);
+  const mounted = useMountedRef();
   const latestPick = useRef(0);
   const memberRef = useRef(member);
 
   useEffect(() => {
-    mounted.current = true;
     const { model, labels } = memberRef.current;
     const load = loadModel({ model, labels, numThreads: 1, isAsset: true, useGpuDelegate: false });
     load.catch((error: unknown) => console.log(`Loading ${model} failed: ${errorText(error)}`));
     return () => {
-      mounted.current = false;
       close(load.generation).catch((error: unknown) => console.log(`Releasing ${model} failed: ${errorText(error)}`));
     };
   }, []);
@@ -152,18 +151,21 @@ export function useClassifier(member: ClassifierMember): Classifier {
   const imageUrl = state.imageUrl;
   useEffect(() => (imageUrl ? () => URL.revokeObjectURL(imageUrl) : undefined), [imageUrl]);
 
-  const classifyImage = useCallback(async (image: PickedImage, pick: number) => {
-    const { numResults, threshold } = memberRef.current;
-    let output: ClassificationEntry[] | null;
-    try {
-      output = await runModelOnImage({ image: image.blob, imageMean: 127.5, imageStd: 127.5, numResults, threshold });
-    } catch (error) {
-      console.log(`Classifying ${image.name} failed: ${errorText(error)}`);
-      return;
-    }
-    if (!mounted.current || pick !== latestPick.current) return;
-    setState((current) => ({ ...current, output, awaitingFirstResult: false }));
-  }, []);
+  const classifyImage = useCallback(
+    async (image: PickedImage, pick: number) => {
+      const { numResults, threshold } = memberRef.current;
+      let output: ClassificationEntry[] | null;
+      try {
+        output = await runModelOnImage({ image: image.blob, imageMean: 127.5, imageStd: 127.5, numResults, threshold });
+      } catch (error) {
+        console.log(`Classifying ${image.name} failed: ${errorText(error)}`);
+        return;
+      }
+      if (!mounted.current || pick !== latestPick.current) return;
+      setState((current) => ({ ...current, output, awaitingFirstResult: false }));
+    },
+    [mounted],
+  );
 
   const pick = useCallback(
     async (source: PickSource) => {
@@ -180,7 +182,7 @@ export function useClassifier(member: ClassifierMember): Classifier {
       setState((current) => ({ ...current, image, imageUrl: url }));
       void classifyImage(image, pickNumber);
     },
-    [classifyImage],
+    [classifyImage, mounted],
   );
 
   const pickImage = useCallback(() => pick('camera'), [pick]);

@@ -9,6 +9,7 @@ import { pickImage, type PickSource } from '../platform/image_picker';
 import { NetworkImage } from '../platform/network_image';
 import './img2text.css';
 import { errorText } from '../core/error_text';
+import { useMountedRef } from '../core/use_mounted';
 
 export const FIRST_WAITING_TEXT = 'Fetching response..';
 export const LATER_WAITING_TEXT = 'Fetching response...';
@@ -18,16 +19,14 @@ export function Img2Text() {
   const [pickerShown, setPickerShown] = useState(true);
   const [pictureUrl, setPictureUrl] = useState<string>();
   const [resultText, setResultText] = useState(FIRST_WAITING_TEXT);
-  const mounted = useRef(false);
+  const mounted = useMountedRef();
   const shownUrl = useRef<string | undefined>(undefined);
   // The caption request that belongs to the picture on screen; a new pick or the back arrow
   // supersedes it, so captions never stand under a picture they were not written for.
   const request = useRef<AbortController | undefined>(undefined);
 
   useEffect(() => {
-    mounted.current = true;
     return () => {
-      mounted.current = false;
       request.current?.abort();
       if (shownUrl.current) URL.revokeObjectURL(shownUrl.current);
       shownUrl.current = undefined;

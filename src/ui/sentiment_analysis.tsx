@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { APIService } from '../core/api';
 import { asset } from '../core/assets';
 import './sentiment_analysis.css';
+import { useMountedRef } from '../core/use_mounted';
 
 export const FAILURE_TEXT = 'Prediction not found try statements between Anger, happiness, sadness, fear, disgust...';
 const SNACK_BAR_MS = 4000;
@@ -55,16 +56,10 @@ export function SentimentAnalysis() {
   const [outcome, setOutcome] = useState<Outcome>();
   const [snackBarShown, setSnackBarShown] = useState(false);
   const newestRequest = useRef(0);
-  const mounted = useRef(false);
+  const mounted = useMountedRef();
   const snackBarTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      clearTimeout(snackBarTimer.current);
-    };
-  }, []);
+  useEffect(() => () => clearTimeout(snackBarTimer.current), []);
 
   const findEmotions = () => {
     setSnackBarShown(true);
