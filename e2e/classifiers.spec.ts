@@ -12,11 +12,22 @@ const photos = PHOTOS_DIR;
 const haveFixtures = existsSync(join(photos, 'expected.csv'));
 if (!haveFixtures && process.env.CI) throw new Error(`the fixture photos are missing: ${photos}`);
 
+// file,model → expected label, read once.
+const expected = new Map(
+  haveFixtures
+    ? readFileSync(join(photos, 'expected.csv'), 'utf8')
+        .trim()
+        .split('\n')
+        .slice(1)
+        .map((line) => line.split(','))
+        .map(([file, model, label]) => [`${file},${model}`, label] as const)
+    : [],
+);
+
 function expectedLabel(file: string, model: string): string {
-  const rows = readFileSync(join(photos, 'expected.csv'), 'utf8').trim().split('\n').slice(1);
-  const row = rows.map((line) => line.split(',')).find(([f, m]) => f === file && m === model);
-  if (!row) throw new Error(`expected.csv has no row for ${file} with ${model}`);
-  return row[2];
+  const label = expected.get(`${file},${model}`);
+  if (label === undefined) throw new Error(`expected.csv has no row for ${file} with ${model}`);
+  return label;
 }
 
 interface Screen {

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 // Real photos from the shared fixtures beside the repository. Without them a local run skips the
 // test that needs one; CI fails instead, so a missing folder can never pass as green.
 
-export const PHOTOS_DIR = join(import.meta.dirname, '..', '..', 'shared', 'fixtures', 'photos');
+export const PHOTOS_DIR =
+  process.env.QUORVANE_PHOTOS_DIR ?? join(import.meta.dirname, '..', '..', 'shared', 'fixtures', 'photos');
 
 export function fixturePhoto(name: string): Buffer {
   const path = join(PHOTOS_DIR, name);

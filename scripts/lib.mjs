@@ -37,7 +37,7 @@ export function run(command, args, options = {}) {
   });
 }
 
-export function runSync(command, args, options = {}) {
+function runSync(command, args, options = {}) {
   return spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options }).status ?? 1;
 }
 

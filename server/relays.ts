@@ -22,7 +22,7 @@ function isFormBody(contentType: string | undefined): boolean {
  * The sentence of a relayed form, or undefined when the body is not one form with exactly one
  * "text" field in UTF-8. Other fields are dropped: only the sentence goes on.
  */
-export function sentenceOf(body: Uint8Array): string | undefined {
+function sentenceOf(body: Uint8Array): string | undefined {
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(body);

@@ -12,7 +12,7 @@ const WORDS: [RegExp, string][] = [
   [/\b(disgusting|gross|disgusted)\b/i, 'disgust'],
 ];
 
-export function cannedEmotion(sentence: string): string {
+function cannedEmotion(sentence: string): string {
   return WORDS.find(([pattern]) => pattern.test(sentence))?.[1] ?? 'joy';
 }
 

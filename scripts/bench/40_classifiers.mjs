@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { benchTflite } from '../bench_tflite.mjs';
 import { median, ms, phoneContext } from './util.mjs';
 
 const PICKS = 5;
@@ -49,7 +49,7 @@ const FFMPEG = ['/usr/bin/ffmpeg', 'ffmpeg'].find((path) => path === 'ffmpeg' ||
 
 /** A 4000×3000 baseline JPEG of a fixture photo (12 MP, as a phone camera takes them). */
 function twelveMegapixel(root, photo) {
-  const source = join(root, '..', 'shared', 'fixtures', 'photos', photo);
+  const source = join(process.env.QUORVANE_PHOTOS_DIR ?? join(root, '..', 'shared', 'fixtures', 'photos'), photo);
   if (!existsSync(source)) throw new Error(`fixture photo missing: ${source}`);
   const folder = join(root, '.tmp', 'bench');
   mkdirSync(folder, { recursive: true });
@@ -145,15 +145,11 @@ export async function run({ browser, baseUrl, root }) {
     );
   }
 
-  const runnerBench = join(root, 'scripts', 'bench_tflite.mjs');
-  if (existsSync(runnerBench)) {
-    const { benchTflite } = await import(pathToFileURL(runnerBench).href);
-    const context = await phoneContext(browser, { returning: true });
-    const page = await context.newPage();
-    await page.goto(`${baseUrl}/`);
-    const { rows: runnerRows } = await benchTflite({ page, baseUrl, distDir: join(root, 'dist') });
-    rows.push(...runnerRows);
-    await context.close();
-  }
+  const context = await phoneContext(browser, { returning: true });
+  const page = await context.newPage();
+  await page.goto(`${baseUrl}/`);
+  const { rows: runnerRows } = await benchTflite({ page, baseUrl });
+  rows.push(...runnerRows);
+  await context.close();
   return rows;
 }
