@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { serve, type ServerType } from '@hono/node-server';
-import { spawn, type ChildProcess } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -9,6 +8,7 @@ import { startStandIn, type RunningStandIn } from '../dev/stand-ins/stand_in';
 import { APIService, EMOTION_FAILURE_MESSAGE } from '../src/core/api';
 import { createApp } from './app';
 import { readSettings } from './settings';
+import { startServerProcess, type ServerProcess } from './testing/server_process';
 
 const KEY = 'k3y0000000000000000000000000000000000000000000xyz9';
 const HOST = 'emotion-analysis.example.test';
@@ -242,40 +242,20 @@ describe('APIService over our relay', () => {
 });
 
 describe('the server process', () => {
-  let child: ChildProcess | undefined;
+  let server: ServerProcess | undefined;
   afterEach(async () => {
-    if (child && child.exitCode === null) {
-      const exited = new Promise((resolve) => child!.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await server?.stop();
   });
 
   it('relays with the key from its environment and never prints it', async () => {
-    const root = join(import.meta.dirname, '..');
-    child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/index.ts'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        EMOTION_SERVICE_HOST: HOST,
-        EMOTION_SERVICE_ORIGIN: standIn.url,
-        EMOTION_SERVICE_KEY: KEY,
-        RELAY_TIMEOUT_MS: '400',
-      },
+    server = await startServerProcess({
+      EMOTION_SERVICE_HOST: HOST,
+      EMOTION_SERVICE_ORIGIN: standIn.url,
+      EMOTION_SERVICE_KEY: KEY,
+      RELAY_TIMEOUT_MS: '400',
     });
-    let output = '';
-    child.stdout!.on('data', (chunk) => (output += chunk));
-    child.stderr!.on('data', (chunk) => (output += chunk));
-    const base = await vi.waitFor(
-      () => {
-        const found = /on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-        if (!found) throw new Error('not serving yet');
-        return found[1];
-      },
-      { timeout: 15_000, interval: 100 },
-    );
+    const base = server.url;
+    const output = () => server!.output();
     standIn.queueReply({ body: { emotions_detected: ['sadness'], echo: KEY } }, { delayMs: 1500 });
     const first = await fetch(relayUrl(base), form('text=my+secret+diary'));
     expect(first.status).toBe(200);
@@ -284,8 +264,8 @@ describe('the server process', () => {
     expect(firstBody).not.toContain(KEY);
     expect((await fetch(relayUrl(base), form('text=my+secret+diary'))).status).toBe(504);
     expect(standIn.requests.map((r) => r.headers['x-rapidapi-key'])).toEqual([KEY, KEY]);
-    await vi.waitFor(() => expect(output).toContain('POST /api/emotion/analyze/ 504'));
-    expect(output).not.toContain(KEY);
-    expect(output).not.toContain('diary');
+    await vi.waitFor(() => expect(output()).toContain('POST /api/emotion/analyze/ 504'));
+    expect(output()).not.toContain(KEY);
+    expect(output()).not.toContain('diary');
   });
 });
