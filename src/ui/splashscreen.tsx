@@ -1,5 +1,5 @@
 import { IonContent } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { asset } from '../core/assets';
 import { useAppNavigation } from '../core/routes/navigation';
 import { VectorAnimation } from '../platform/vector_animation';
@@ -14,7 +14,10 @@ export function SplashScreen() {
   const navigation = useAppNavigation();
   const navigationRef = useRef(navigation);
   navigationRef.current = navigation;
-  const [progress, setProgress] = useState(0);
+  // The bar is painted straight into its elements on every tick, so the screen (and the robot
+  // with it) is not rebuilt 60 times a second.
+  const bar = useRef<HTMLDivElement>(null);
+  const fill = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     let controller: AnimationController | undefined;
@@ -22,7 +25,10 @@ export function SplashScreen() {
 
     function _controlProgrgress() {
       controller = new AnimationController(SPLASH_DURATION_MS);
-      controller.addListener(setProgress);
+      controller.addListener((progress) => {
+        bar.current?.setAttribute('aria-valuenow', String(Math.round(progress * 100)));
+        if (fill.current) fill.current.style.transform = `scaleX(${progress})`;
+      });
       controller.repeat();
     }
 
@@ -52,14 +58,15 @@ export function SplashScreen() {
       <p className="splash-title">{'Quorvane \n Application'}</p>
       <div className="splash-progress-layer">
         <div
+          ref={bar}
           className="splash-progress"
           role="progressbar"
           aria-label="Loading"
           aria-valuemin={0}
           aria-valuemax={100}
-          aria-valuenow={Math.round(progress * 100)}
+          aria-valuenow={0}
         >
-          <div className="splash-progress-fill" style={{ transform: `scaleX(${progress})` }} />
+          <div ref={fill} className="splash-progress-fill" style={{ transform: 'scaleX(0)' }} />
         </div>
       </div>
     </IonContent>
