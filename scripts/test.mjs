@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { bin, findChromium, root, run, standInBuildEnv } from './lib.mjs';
 
 const e2eOnly = process.argv.includes('--e2e-only');
+// Anything else on the command line goes to Playwright (spec files, --grep …).
+const playwrightArgs = process.argv.slice(2).filter((arg) => arg !== '--e2e-only');
 const chromium = findChromium();
 if (!chromium) {
   console.error(
@@ -40,7 +42,7 @@ if (code !== 0) {
   console.error('The end-to-end build failed.');
   failed = true;
 } else {
-  code = await run(bin('playwright'), ['test'], {
+  code = await run(bin('playwright'), ['test', ...playwrightArgs], {
     env: {
       ...env,
       QUORVANE_TEST_PORT: String(base),

@@ -1,3 +1,4 @@
+import type { LogLine } from './types';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { compress } from 'hono/compress';
@@ -8,8 +9,6 @@ import { fileResponse, resolveInside } from './static';
 import { relayRoutes } from './relays';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
-
-export type LogLine = (line: string) => void;
 
 /** The Content-Security-Policy for the app: our origin plus the outside origins the build uses. */
 export function contentSecurityPolicy(externalOrigins: readonly string[]): string {

@@ -1,6 +1,6 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import type { LogLine } from './app';
+import type { LogLine } from './types';
 import type { ServerSettings } from './settings';
 import { encodeForm } from '../src/core/form_url_encoding';
 

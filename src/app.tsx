@@ -1,20 +1,15 @@
 import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense, useEffect, useLayoutEffect } from 'react';
+import { Suspense, useEffect, useLayoutEffect } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { MainProviders, useDarkModeModel } from './core/providers';
 import { launchFlags, firstRouteName } from './core/launch_flags';
-import { PagePaths, RouteNames, routePath } from './core/routes/route_names';
+import { routePath } from './core/routes/route_names';
 import { RouteGenerator } from './core/routes/route_generator';
 import { DisposedAfterPop } from './core/routes/disposed_after_pop';
 import { themeCssVariables } from './core/themes/theme';
-import { ErrorPage } from './ui/404';
+import { appPages, pageOf } from './routes';
 import { syncBackGuard } from './platform/back_button';
-
-// Opened only from image to text, so it loads with its own chunk.
-const GenerateLiveCaptions = lazy(async () => ({
-  default: (await import('./core/generatecaptions')).GenerateLiveCaptions,
-}));
 
 export const APP_TITLE = 'Quorvane';
 export const APP_LOCALE = 'en-US';
@@ -60,37 +55,19 @@ export function MaterialAPP() {
         <BackGuardSync />
         <IonRouterOutlet>
           <Route path="/" element={<Navigate to={routePath(firstRoute)} replace />} />
-          {[...RouteNames.routes].map(([name, Screen]) => (
+          {appPages.map(([path, Screen]) => (
             <Route
-              key={name}
-              path={routePath(name)}
+              key={path}
+              path={path}
               caseSensitive
               element={
-                <Page path={routePath(name)}>
+                <Page path={path}>
                   <Screen />
                 </Page>
               }
             />
           ))}
-          <Route
-            path={PagePaths.errorPage}
-            caseSensitive
-            element={
-              <Page path={PagePaths.errorPage}>
-                <ErrorPage />
-              </Page>
-            }
-          />
-          <Route
-            path={PagePaths.liveCaptions}
-            caseSensitive
-            element={
-              <Page path={PagePaths.liveCaptions}>
-                <GenerateLiveCaptions />
-              </Page>
-            }
-          />
-          <Route path="*" element={<Page>{RouteGenerator.errorRoute().page()}</Page>} />
+          <Route path="*" element={<Page>{pageOf(RouteGenerator.errorRoute())}</Page>} />
         </IonRouterOutlet>
       </IonReactRouter>
     </IonApp>

@@ -19,7 +19,7 @@ const NAMES = [
 
 describe('route table', () => {
   it('holds the twelve names in order', () => {
-    expect([...RouteNames.routes.keys()]).toEqual(NAMES);
+    expect([...RouteNames.routes]).toEqual(NAMES);
   });
 
   it.each(NAMES)('opens %s with the default transition', (name) => {

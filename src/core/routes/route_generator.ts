@@ -1,12 +1,11 @@
 import { iosTransitionAnimation, type AnimationBuilder } from '@ionic/react';
-import { RouteNotFoundPage } from '../../ui/404';
 import { isRouteName } from './route_names';
 
 export type Transition = 'default' | 'ios-slide';
 
 export interface PageRoute {
-  /** The page, built fresh for each navigation. */
-  readonly page: () => React.JSX.Element;
+  /** Which page the route shows; the app's root turns it into the screen. */
+  readonly page: 'pageNotFound';
   readonly transition: Transition;
   /** Kept while other pages lie above it; never a full-screen dialog. */
   readonly maintainState: true;
@@ -20,7 +19,7 @@ export const RouteGenerator = {
   },
 
   errorRoute(): PageRoute {
-    return { page: () => <RouteNotFoundPage />, transition: 'ios-slide', maintainState: true, fullscreenDialog: false };
+    return { page: 'pageNotFound', transition: 'ios-slide', maintainState: true, fullscreenDialog: false };
   },
 };
 
