@@ -95,7 +95,7 @@ export function createApp(settings: ServerSettings, log: LogLine = (line) => con
     return c.text('Not found', 404);
   });
 
-  app.all('*', (c) => c.text('Method not allowed', 405));
+  app.all('*', (c) => c.text('Method not allowed', 405, { allow: 'GET, HEAD' }));
 
   app.onError((error, c) => {
     log(`Error on ${c.req.method} ${new URL(c.req.url).pathname}: ${error.message}`);
