@@ -25,6 +25,8 @@ export function contentSecurityPolicy(externalOrigins: readonly string[]): strin
     "media-src 'self' blob: mediastream:",
     "font-src 'self' data:",
     withOutside("connect-src 'self'"),
+    // The payment checkout's dialog is a frame from the payment service.
+    withOutside("frame-src 'self'"),
     "object-src 'none'",
     "base-uri 'self'",
     "frame-ancestors 'none'",

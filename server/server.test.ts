@@ -37,6 +37,7 @@ describe('server over HTTP', () => {
       const csp = response.headers.get('content-security-policy') ?? '';
       expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
       expect(csp).toContain("connect-src 'self' http://captions.example:5000");
+      expect(csp).toContain("frame-src 'self' http://captions.example:5000");
     },
   );
 
