@@ -87,6 +87,25 @@ describe('who may use the relays', () => {
     expect(response.status).toBe(200);
     expect(emotion.requests).toHaveLength(1);
   });
+
+  it('lets the native shells read replies across origins, preflight included', async () => {
+    const origin = 'capacitor://localhost';
+    const preflight = await fetch(`${base}/api/payment/initialize`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/content-type/i);
+    const reply = await analyze(base, { origin });
+    expect(reply.headers.get('access-control-allow-origin')).toBe(origin);
+    const foreign = await fetch(`${base}/api/payment/initialize`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
+    expect(foreign.status).toBe(403);
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
 });
 
 describe('how often a client may use them', () => {

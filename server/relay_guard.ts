@@ -1,5 +1,6 @@
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context, MiddlewareHandler } from 'hono';
+import { cors } from 'hono/cors';
 import { rateLimiter } from 'hono-rate-limiter';
 import type { ServerSettings } from './settings';
 
@@ -20,16 +21,25 @@ function isOwnOrigin(origin: string, host: string | undefined): boolean {
 
 /**
  * Refuses, with 403, a request whose Origin header names a page other than ours. A request without
- * one does not come from another site's page (browsers send it on every cross-site POST).
+ * one does not come from another site's page (browsers send it on every cross-site POST). The
+ * native shells and the listed origins call us from another origin, so they get the CORS headers
+ * (and preflight answers) that let their web view read the reply.
  */
 export function originCheck(settings: ServerSettings): MiddlewareHandler {
   const allowed = new Set([...NATIVE_SHELL_ORIGINS, ...settings.allowedOrigins].map((o) => o.toLowerCase()));
+  const crossOrigin = cors({
+    origin: (origin) => (allowed.has(origin.toLowerCase()) ? origin : null),
+    allowMethods: ['GET', 'POST'],
+    allowHeaders: ['content-type'],
+    maxAge: 600,
+  });
   return async (c, next) => {
     const origin = c.req.header('origin');
-    if (origin !== undefined && !allowed.has(origin.toLowerCase()) && !isOwnOrigin(origin, c.req.header('host'))) {
+    if (origin === undefined || isOwnOrigin(origin, c.req.header('host'))) return next();
+    if (!allowed.has(origin.toLowerCase())) {
       return c.json({ error: 'This service is only for the Quorvane app' }, 403);
     }
-    await next();
+    return crossOrigin(c, next);
   };
 }
 
