@@ -72,4 +72,21 @@ test.describe('sentiment analysis', () => {
     await expect(screen.getByText('Prediction is sadness')).toBeVisible();
     await expect(screen.getByLabel('Enter a search term:')).toHaveValue('so sad today');
   });
+
+  test('a long sentence is read, and one past the limit is refused with the limit before sending', async ({ page }) => {
+    await openAsReturningUser(page, '/sentiment_analysis');
+    const field = page.getByLabel('Enter a search term:');
+    const find = page.getByRole('button', { name: 'Find Emotions' });
+    // 1,750 Cyrillic letters: over 20 KB of form.
+    await field.fill('я'.repeat(1750));
+    await find.click();
+    await expect(page.getByText('Prediction is joy')).toBeVisible();
+    expect((await emotion.requests())[0].body.length).toBe(5 + 1750 * 6);
+
+    await field.fill('я'.repeat(11_000));
+    await find.click();
+    await expect(page.getByText(/This sentence is too long to send: the limit is 64 KB/)).toBeVisible();
+    await expect(page.getByText('Prediction is joy')).toHaveCount(0);
+    expect(await emotion.requests()).toHaveLength(1);
+  });
 });

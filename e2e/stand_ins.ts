@@ -17,6 +17,8 @@ export interface StandInControl {
   queue(...replies: Reply[]): Promise<void>;
   requests(): Promise<SeenRequest[]>;
   reset(): Promise<void>;
+  /** A control action of this stand-in's own (the payment stand-in's "verdicts"). */
+  tell(action: string, body: unknown): Promise<void>;
 }
 
 export function standIn(name: string): StandInControl {
@@ -40,6 +42,9 @@ export function standIn(name: string): StandInControl {
     },
     async reset() {
       await control('reset', { method: 'POST' });
+    },
+    async tell(action, body) {
+      await control(action, { method: 'POST', body: JSON.stringify(body) });
     },
   };
 }

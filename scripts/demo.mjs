@@ -33,7 +33,9 @@ const server = await startService(bin('tsx'), ['server/index.ts'], {
   name: 'server',
   env: { ...standInServerEnv(base), PORT: String(port), QUORVANE_DIST_DIR: distDir },
 });
-console.log(`\nDemo: open http://127.0.0.1:${port}/ — the emotion and caption replies are canned.`);
+console.log(
+  `\nDemo: open http://127.0.0.1:${port}/ — the emotion and caption replies are canned, and the checkout is a labelled demo that charges nothing.`,
+);
 
 async function stop() {
   await Promise.all([stopService(server), stopService(standIns)]);

@@ -90,6 +90,8 @@ export function standInBuildEnv(base) {
     VITE_YOUTUBE_API_KEY: 'stand-in-youtube-key',
     VITE_CHANNEL_ID: 'UCstandinchannel0000000',
     VITE_PAYMENT_PUBLIC_KEY: 'pk_test_standin',
+    // The checkout's own dialog talks to the payment service's hosts: a labelled demo stands in.
+    VITE_PAYMENT_CHECKOUT: 'demo',
   };
 }
 
@@ -101,5 +103,9 @@ export function standInServerEnv(base) {
     EMOTION_SERVICE_KEY: 'standinemotionkey0000000000000000000000000000000000',
     PAYMENT_API_ORIGIN: at(4),
     PAYMENT_SECRET_KEY: 'sk_test_standin',
+    // Every test of a run comes from one address; the limits themselves are tested apart.
+    RATE_LIMIT_EMOTION: '100000',
+    RATE_LIMIT_PAYMENT_INITIALIZE: '100000',
+    RATE_LIMIT_PAYMENT_VERIFY: '100000',
   };
 }

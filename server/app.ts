@@ -25,6 +25,8 @@ export function contentSecurityPolicy(externalOrigins: readonly string[]): strin
     "media-src 'self' blob: mediastream:",
     "font-src 'self' data:",
     withOutside("connect-src 'self'"),
+    // The payment checkout's dialog is a frame from the payment service.
+    withOutside("frame-src 'self'"),
     "object-src 'none'",
     "base-uri 'self'",
     "frame-ancestors 'none'",
@@ -95,7 +97,7 @@ export function createApp(settings: ServerSettings, log: LogLine = (line) => con
     return c.text('Not found', 404);
   });
 
-  app.all('*', (c) => c.text('Method not allowed', 405));
+  app.all('*', (c) => c.text('Method not allowed', 405, { allow: 'GET, HEAD' }));
 
   app.onError((error, c) => {
     log(`Error on ${c.req.method} ${new URL(c.req.url).pathname}: ${error.message}`);

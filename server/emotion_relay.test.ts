@@ -1,33 +1,29 @@
 // @vitest-environment node
-import { serve, type ServerType } from '@hono/node-server';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { emotionStandIn } from '../dev/stand-ins/emotion';
 import { startStandIn, type RunningStandIn } from '../dev/stand-ins/stand_in';
 import { APIService, EMOTION_FAILURE_MESSAGE } from '../src/core/api';
-import { createApp } from './app';
-import { readSettings } from './settings';
+import { startRelayServer, stopRelayServers } from './testing/relay_server';
 import { startServerProcess, type ServerProcess } from './testing/server_process';
 
 const KEY = 'k3y0000000000000000000000000000000000000000000xyz9';
 const HOST = 'emotion-analysis.example.test';
 
 let standIn: RunningStandIn;
-const servers: ServerType[] = [];
 const logLines: string[] = [];
 
-async function startServer(env: Record<string, string>): Promise<string> {
-  const settings = readSettings(
-    { EMOTION_SERVICE_HOST: HOST, EMOTION_SERVICE_ORIGIN: standIn.url, RELAY_TIMEOUT_MS: '400', ...env },
-    { distDir: join(import.meta.dirname, 'no-build') },
+function startServer(env: Record<string, string>): Promise<string> {
+  return startRelayServer(
+    {
+      EMOTION_SERVICE_HOST: HOST,
+      EMOTION_SERVICE_ORIGIN: standIn.url,
+      RELAY_TIMEOUT_MS: '400',
+      // Generous, so that only the test of the limit meets it.
+      RATE_LIMIT_EMOTION: '100000',
+      ...env,
+    },
+    (line) => logLines.push(line),
   );
-  const app = createApp(settings, (line) => logLines.push(line));
-  const server = await new Promise<ServerType>((resolve) => {
-    const started = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(started));
-  });
-  servers.push(server);
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
 let withKey: string;
@@ -46,7 +42,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
+  await stopRelayServers();
   await standIn.close();
 });
 
@@ -112,7 +108,7 @@ describe('the emotion relay on the wire', () => {
   });
 
   it.each([
-    ['a body over 10 KB', form(`text=${'a'.repeat(10 * 1024)}`), 413],
+    ['a body over 64 KB', form(`text=${'a'.repeat(64 * 1024)}`), 413],
     ['a JSON body', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"text":"hi"}' }, 415],
     [
       'a multipart body',
@@ -141,10 +137,56 @@ describe('the emotion relay on the wire', () => {
     expect(standIn.requests).toHaveLength(0);
   });
 
-  it('accepts a sentence of exactly 10 KB of form', async () => {
-    const body = `text=${'a'.repeat(10 * 1024 - 5)}`;
+  it.each([
+    ['exactly 64 KB of form', `text=${'a'.repeat(64 * 1024 - 5)}`],
+    // 1,750 Cyrillic letters: 12 bytes of form each pair, well over the old 10 KB.
+    ['1,750 Cyrillic letters', `text=${encodeURIComponent('я'.repeat(1750))}`],
+  ])('accepts a sentence of %s', async (_name, body) => {
     expect((await fetch(relayUrl(withKey), form(body))).status).toBe(200);
     expect(standIn.requests[0].body.toString()).toBe(body);
+  });
+
+  it('sends the service exactly its headers and the ones HTTP itself needs', async () => {
+    await fetch(
+      relayUrl(withKey),
+      form('text=hi', { 'user-agent': 'Browser/1.0', 'accept-language': 'fr', referer: 'https://app.example/' }),
+    );
+    const [request] = standIn.requests;
+    expect(Object.keys(request.headers).sort()).toEqual([
+      'accept',
+      'accept-encoding',
+      'accept-language',
+      'connection',
+      'content-length',
+      'content-type',
+      'host',
+      'sec-fetch-mode',
+      'usequerystring',
+      'user-agent',
+      'x-rapidapi-host',
+      'x-rapidapi-key',
+    ]);
+    // The ones the HTTP client adds are its own, never the browser's.
+    expect(request.headers['user-agent']).not.toBe('Browser/1.0');
+    expect(request.headers['accept-language']).not.toBe('fr');
+  });
+
+  it('relays a reply of up to 1 MiB and answers 502 for a larger one', async () => {
+    const mebibyte = 1024 * 1024;
+    standIn.queueReply({ body: 'a'.repeat(mebibyte) }, { body: 'a'.repeat(mebibyte + 1) });
+    const full = await fetch(relayUrl(withKey), form('text=hi'));
+    expect(full.status).toBe(200);
+    expect((await full.arrayBuffer()).byteLength).toBe(mebibyte);
+    const over = await fetch(relayUrl(withKey), form('text=hi'));
+    expect(over.status).toBe(502);
+    expect(await over.json()).toEqual({ error: 'The emotion service sent a reply too large to relay' });
+  });
+
+  it.each(['GET', 'PUT', 'DELETE'])('answers %s with 405 naming POST', async (method) => {
+    const response = await fetch(relayUrl(withKey), { method });
+    expect(response.status).toBe(405);
+    expect(response.headers.get('allow')).toBe('POST');
+    expect(standIn.requests).toHaveLength(0);
   });
 
   it('answers 503 without a key and calls nobody', async () => {

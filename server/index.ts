@@ -3,12 +3,20 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp } from './app';
-import { readSettings } from './settings';
+import { readSettings, SettingsError, type ServerSettings } from './settings';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // A local .env fills in what the environment does not set.
 if (existsSync(join(root, '.env'))) process.loadEnvFile(join(root, '.env'));
-const settings = readSettings(process.env, { distDir: join(root, 'dist') });
+let settings: ServerSettings;
+try {
+  settings = readSettings(process.env, { distDir: join(root, 'dist') });
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  // One line that names the setting and what it takes; nothing starts.
+  console.error(error.message);
+  process.exit(1);
+}
 const app = createApp(settings);
 
 const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, (info) => {

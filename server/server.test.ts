@@ -37,6 +37,7 @@ describe('server over HTTP', () => {
       const csp = response.headers.get('content-security-policy') ?? '';
       expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
       expect(csp).toContain("connect-src 'self' http://captions.example:5000");
+      expect(csp).toContain("frame-src 'self' http://captions.example:5000");
     },
   );
 
@@ -96,8 +97,19 @@ describe('server over HTTP', () => {
   });
 
   it('answers a relay with 503 while its key is not configured', async () => {
-    const response = await fetch(server.url + '/api/transaction/initialize', { method: 'POST', body: '{}' });
+    const response = await fetch(server.url + '/api/payment/initialize', { method: 'POST', body: '{}' });
     expect(response.status).toBe(503);
+  });
+
+  it.each([
+    ['POST', '/home', 'GET, HEAD'],
+    ['DELETE', '/static/main-abc123.js', 'GET, HEAD'],
+    ['GET', '/api/emotion/analyze/', 'POST'],
+    ['GET', '/api/payment/initialize', 'POST'],
+  ])('answers %s %s with 405 and the methods it allows', async (method, path, allow) => {
+    const response = await fetch(server.url + path, { method });
+    expect(response.status).toBe(405);
+    expect(response.headers.get('allow')).toBe(allow);
   });
 
   it('logs one line per request, without the query string', async () => {

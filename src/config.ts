@@ -14,6 +14,11 @@ function list(value: string | undefined, fallback: string[]): string[] {
   return items.length ? items : fallback;
 }
 
+function wholeNumber(value: string | undefined, fallback: number): number {
+  const trimmed = value?.trim() ?? '';
+  return /^\d+$/.test(trimmed) && Number(trimmed) > 0 ? Number(trimmed) : fallback;
+}
+
 function origin(explicit: string | undefined, host: string): string {
   return text(explicit, `https://${host}`).replace(/\/+$/, '');
 }
@@ -35,6 +40,12 @@ export function readConfig(env: Env) {
     channelId: text(env.VITE_CHANNEL_ID, ''),
 
     paymentPublicKey: text(env.VITE_PAYMENT_PUBLIC_KEY, ''),
+    /** The largest donation, in the currency's smallest unit; our server's PAYMENT_MAX_AMOUNT. */
+    paymentMaxAmount: wholeNumber(env.VITE_PAYMENT_MAX_AMOUNT, 10_000_000),
+    /** Where the payment service's checkout dialog is framed from; the server's policy allows it. */
+    paymentCheckoutOrigin: text(env.VITE_PAYMENT_CHECKOUT_ORIGIN, 'https://checkout.paystack.com'),
+    /** "paystack": the payment service's checkout; "demo": a labelled stand-in that charges nothing. */
+    paymentCheckout: env.VITE_PAYMENT_CHECKOUT?.trim() === 'demo' ? ('demo' as const) : ('paystack' as const),
     placeholderCustomerEmail: text(env.VITE_PLACEHOLDER_CUSTOMER_EMAIL, 'donor@quorvane.app'),
     feedbackRecipient: text(env.VITE_FEEDBACK_RECIPIENT, 'feedback@quorvane.app'),
 

@@ -72,6 +72,13 @@ const directPages: ReadonlyArray<readonly [string, Screen]> = [
       (m) => m.GenerateLiveCaptions,
     ),
   ],
+  [
+    PagePaths.checkout,
+    screen(
+      () => import('./ui/checkoutbank'),
+      (m) => m.CheckoutMethodSelectable,
+    ),
+  ],
 ];
 
 /**

@@ -8,6 +8,15 @@ import { isJsonObject } from './json';
 
 export const EMOTION_FAILURE_MESSAGE = 'Failed to load json data, Check internet or restart App';
 
+/** The largest sentence form our relay takes (the service itself takes more). */
+export const EMOTION_MAX_FORM_BYTES = 64 * 1024;
+
+/** Whether `sentence` is too long to send: its form is larger than the relay takes. */
+export function isSentenceTooLong(sentence: string): boolean {
+  // The form is plain ASCII (everything else is percent-encoded), so its length is its size.
+  return encodeForm({ text: sentence }).length > EMOTION_MAX_FORM_BYTES;
+}
+
 /** How long one reading may take before it counts as failed. */
 export const EMOTION_TIMEOUT_MS = 20_000;
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdFetches, type HeldRequest } from '../testing/held_fetch';
-import { FAILURE_TEXT, SentimentAnalysis } from './sentiment_analysis';
+import { FAILURE_TEXT, SentimentAnalysis, TOO_LONG_TEXT } from './sentiment_analysis';
 
 // The screen through the real APIService; only the network under it is replaced.
 
@@ -137,5 +137,43 @@ describe('SentimentAnalysis', () => {
     expect(screen.getByRole('status')).toBeInTheDocument();
     await act(() => vi.advanceTimersByTimeAsync(200));
     expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  describe('a sentence longer than the relay takes', () => {
+    it.each([
+      ['11,000 Cyrillic letters', 'я'.repeat(11_000)],
+      ['65,532 Latin letters', 'a'.repeat(65_532)],
+    ])('is not sent for %s: the screen says it is too long, with the limit', async (_name, sentence) => {
+      render(<SentimentAnalysis />);
+      await type(sentence);
+      tap();
+      await settle();
+      expect(sent).toHaveLength(0);
+      expect(screen.getByText(TOO_LONG_TEXT)).toBeInTheDocument();
+      expect(TOO_LONG_TEXT).toContain('64 KB');
+      expect(screen.queryByText('Searching for sentiments...')).toBeNull();
+    });
+
+    it.each([
+      ['10,900 Cyrillic letters', 'я'.repeat(10_900)],
+      ['65,531 Latin letters, exactly the limit', 'a'.repeat(65_531)],
+    ])('is sent as usual at %s', async (_name, sentence) => {
+      render(<SentimentAnalysis />);
+      await type(sentence);
+      tap();
+      expect(sent).toHaveLength(1);
+    });
+
+    it('drops a reading still on its way for the sentence before', async () => {
+      render(<SentimentAnalysis />);
+      await type('I am happy');
+      tap();
+      await type('я'.repeat(11_000));
+      tap();
+      sent[0].answer({ emotions_detected: ['joy'] });
+      await settle();
+      expect(screen.getByText(TOO_LONG_TEXT)).toBeInTheDocument();
+      expect(screen.queryByText(/Prediction is/)).toBeNull();
+    });
   });
 });

@@ -1,12 +1,17 @@
 import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { APIService } from '../core/api';
+import { APIService, EMOTION_MAX_FORM_BYTES, isSentenceTooLong } from '../core/api';
 import { asset } from '../core/assets';
 import './sentiment_analysis.css';
 import { useMountedRef } from '../core/use_mounted';
 
 export const FAILURE_TEXT = 'Prediction not found try statements between Anger, happiness, sadness, fear, disgust...';
 const SNACK_BAR_MS = 4000;
+
+/** Shown instead of sending a sentence larger than the relay takes. */
+export const TOO_LONG_TEXT =
+  `This sentence is too long to send: the limit is ${EMOTION_MAX_FORM_BYTES / 1024} KB once encoded, ` +
+  'about 65,000 Latin letters or 10,900 Cyrillic, Greek or Arabic ones. Try a shorter one.';
 
 /**
  * The picture for an emotion, compared exactly and case-sensitively. The service spells the word
@@ -30,7 +35,7 @@ function emotionPicture(emotion: string): string {
   }
 }
 
-type Outcome = { kind: 'reading'; emotion: string } | { kind: 'failure' };
+type Outcome = { kind: 'reading'; emotion: string } | { kind: 'failure' } | { kind: 'too long' };
 
 function ResultArea({ outcome }: { outcome: Outcome | undefined }) {
   if (!outcome) return null;
@@ -39,6 +44,13 @@ function ResultArea({ outcome }: { outcome: Outcome | undefined }) {
       <div className="sentiment-result" aria-live="polite">
         <p className="sentiment-prediction">Prediction is {outcome.emotion}</p>
         <img className="sentiment-picture" src={asset(emotionPicture(outcome.emotion))} alt="" />
+      </div>
+    );
+  }
+  if (outcome.kind === 'too long') {
+    return (
+      <div className="sentiment-result" aria-live="polite">
+        <p className="sentiment-failure">{TOO_LONG_TEXT}</p>
       </div>
     );
   }
@@ -62,6 +74,12 @@ export function SentimentAnalysis() {
   useEffect(() => () => clearTimeout(snackBarTimer.current), []);
 
   const findEmotions = () => {
+    if (isSentenceTooLong(sentence)) {
+      // Said before anything is sent; a reading still on its way for an older sentence is dropped.
+      newestRequest.current++;
+      setOutcome({ kind: 'too long' });
+      return;
+    }
     setSnackBarShown(true);
     clearTimeout(snackBarTimer.current);
     snackBarTimer.current = setTimeout(() => setSnackBarShown(false), SNACK_BAR_MS);

@@ -1,0 +1,148 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { emotionStandIn } from '../dev/stand-ins/emotion';
+import { createPaymentStandIn } from '../dev/stand-ins/payment';
+import { startStandIn, type RunningStandIn } from '../dev/stand-ins/stand_in';
+import { startRelayServer, stopRelayServers } from './testing/relay_server';
+
+let emotion: RunningStandIn;
+let payment: RunningStandIn;
+
+beforeAll(async () => {
+  emotion = await startStandIn(emotionStandIn);
+  payment = await startStandIn(createPaymentStandIn());
+});
+afterEach(() => {
+  emotion.reset();
+  payment.reset();
+});
+afterAll(async () => {
+  await stopRelayServers();
+  await Promise.all([emotion.close(), payment.close()]);
+});
+
+const startServer = (env: Record<string, string> = {}) =>
+  startRelayServer({
+    EMOTION_SERVICE_ORIGIN: emotion.url,
+    EMOTION_SERVICE_KEY: 'emotion-key',
+    PAYMENT_API_ORIGIN: payment.url,
+    PAYMENT_SECRET_KEY: 'sk_test_key',
+    ...env,
+  });
+
+const analyze = (base: string, headers: Record<string, string> = {}) =>
+  fetch(`${base}/api/emotion/analyze/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body: 'text=hi',
+  });
+
+let donations = 0;
+const initialize = (base: string, headers: Record<string, string> = {}) =>
+  fetch(`${base}/api/payment/initialize`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify({ amount: 100, email: 'a@example.org', reference: `ChargedFromiOS_${++donations}` }),
+  });
+
+const verify = (base: string, headers: Record<string, string> = {}) =>
+  fetch(`${base}/api/payment/verify/ChargedFromiOS_1`, { headers });
+
+describe('who may use the relays', () => {
+  let base: string;
+  beforeAll(async () => {
+    base = await startServer({ ALLOWED_ORIGINS: 'https://quorvane.example, https://staging.quorvane.example:8443' });
+  });
+
+  it.each([
+    ['the emotion relay', analyze],
+    ['payment initialization', initialize],
+    ['payment verification', verify],
+  ])('refuses %s to a page of another site with 403 and relays nothing', async (_name, call) => {
+    for (const origin of [
+      'https://evil.example',
+      'null',
+      'http://127.0.0.1.evil.example',
+      'https://quorvane.example.evil',
+    ]) {
+      const response = await call(base, { origin });
+      expect(response.status, origin).toBe(403);
+    }
+    expect([...emotion.requests, ...payment.requests]).toHaveLength(0);
+  });
+
+  it.each([
+    ['no Origin (a native client or a same-origin GET)', undefined],
+    ['our own origin', 'own'],
+    ['the iOS shell', 'capacitor://localhost'],
+    ['the Android shell', 'https://localhost'],
+    ['a listed origin', 'https://quorvane.example'],
+    ['a listed origin with its port', 'https://staging.quorvane.example:8443'],
+    ['our own origin behind a proxy that ends TLS', 'https-own'],
+  ])('serves a request from %s', async (_name, origin) => {
+    const own = new URL(base).host;
+    const header =
+      origin === 'own' ? `http://${own}` : origin === 'https-own' ? `https://${own}` : (origin as string | undefined);
+    const response = await analyze(base, header ? { origin: header } : {});
+    expect(response.status).toBe(200);
+    expect(emotion.requests).toHaveLength(1);
+  });
+
+  it('lets the native shells read replies across origins, preflight included', async () => {
+    const origin = 'capacitor://localhost';
+    const preflight = await fetch(`${base}/api/payment/initialize`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/content-type/i);
+    const reply = await analyze(base, { origin });
+    expect(reply.headers.get('access-control-allow-origin')).toBe(origin);
+    const foreign = await fetch(`${base}/api/payment/initialize`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
+    expect(foreign.status).toBe(403);
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('how often a client may use them', () => {
+  it('answers the 31st quick emotion request with 429 and Retry-After, and the next window passes again', async () => {
+    const base = await startServer({ RATE_LIMIT_WINDOW_MS: '1500' });
+    const responses: Response[] = [];
+    for (let i = 0; i < 31; i++) responses.push(await analyze(base));
+    expect(responses.map((r) => r.status)).toEqual([...Array(30).fill(200), 429]);
+    const limited = responses[30];
+    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect(await limited.json()).toEqual({ error: 'Too many requests, try again later' });
+    expect(emotion.requests).toHaveLength(30);
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    expect((await analyze(base)).status).toBe(200);
+  });
+
+  it('counts each relay apart: 10 initializations a window, verification unaffected', async () => {
+    const base = await startServer();
+    for (let i = 0; i < 10; i++) expect((await initialize(base)).status).toBe(200);
+    expect((await initialize(base)).status).toBe(429);
+    expect(payment.requests).toHaveLength(10);
+    expect((await verify(base)).status).not.toBe(429);
+    expect((await analyze(base)).status).toBe(200);
+  });
+
+  it('takes its limit from the environment and ignores a forwarding header it was not told to trust', async () => {
+    const base = await startServer({ RATE_LIMIT_EMOTION: '2' });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await analyze(base, { 'x-forwarded-for': `10.0.0.${i}` })).status);
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+
+  it('counts by the address a trusted proxy names, whatever the client wrote before it', async () => {
+    const base = await startServer({ RATE_LIMIT_EMOTION: '1', TRUST_PROXY: 'X-Forwarded-For' });
+    const send = (header: string) => analyze(base, { 'x-forwarded-for': header });
+    expect((await send('203.0.113.7')).status).toBe(200);
+    expect((await send('1.1.1.1, 203.0.113.7')).status).toBe(429);
+    expect((await send('203.0.113.8')).status).toBe(200);
+  });
+});
