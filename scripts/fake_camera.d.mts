@@ -5,3 +5,5 @@ export function writeY4m(
   file: string,
   options?: { width?: number; height?: number; fps?: number; frames?: number },
 ): void;
+/** The colour bars in RGB, left to right. */
+export const BAR_COLOURS: [number, number, number][];

@@ -9,8 +9,8 @@ const HEIGHT = 480;
 const FPS = 15;
 const FRAMES = 30;
 
-// Colour bars (white, yellow, cyan, green, magenta, red, blue, black) as full-range YCbCr.
-const BARS = [
+/** The colour bars in RGB: white, yellow, cyan, green, magenta, red, blue, black. */
+export const BAR_COLOURS = [
   [255, 255, 255],
   [255, 255, 0],
   [0, 255, 255],
@@ -19,7 +19,10 @@ const BARS = [
   [255, 0, 0],
   [0, 0, 255],
   [0, 0, 0],
-].map(([r, g, b]) =>
+];
+
+// The same bars as full-range YCbCr.
+const BARS = BAR_COLOURS.map(([r, g, b]) =>
   [
     0.299 * r + 0.587 * g + 0.114 * b,
     128 - 0.168736 * r - 0.331264 * g + 0.5 * b,

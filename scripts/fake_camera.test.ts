@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { writeY4m } from './fake_camera.mjs';
+import { BAR_COLOURS, writeY4m } from './fake_camera.mjs';
 
 const WIDTH = 64;
 const HEIGHT = 32;
@@ -49,18 +49,8 @@ describe('the fake camera file', () => {
   it('shows the eight colour bars in their true colours', () => {
     // Sampled in the top rows, which the moving square never covers.
     const bars = Array.from({ length: 8 }, (_, bar) => rgbAt(frames[0], bar * 8 + 4, 1));
-    const expected = [
-      [255, 255, 255],
-      [255, 255, 0],
-      [0, 255, 255],
-      [0, 255, 0],
-      [255, 0, 255],
-      [255, 0, 0],
-      [0, 0, 255],
-      [0, 0, 0],
-    ];
     bars.forEach((rgb, bar) =>
-      rgb.forEach((value, c) => expect(Math.abs(value - expected[bar][c])).toBeLessThanOrEqual(2)),
+      rgb.forEach((value, c) => expect(Math.abs(value - BAR_COLOURS[bar][c])).toBeLessThanOrEqual(2)),
     );
   });
 
