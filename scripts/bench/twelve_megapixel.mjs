@@ -41,7 +41,8 @@ function stretch(source, width, height) {
 /** A 4000×3000 baseline JPEG of a fixture photo (12 MP, as a phone camera takes them), made once. */
 export function twelveMegapixel(root, photo) {
   const source = join(process.env.QUORVANE_PHOTOS_DIR ?? join(root, '..', 'shared', 'fixtures', 'photos'), photo);
-  if (!existsSync(source)) throw new Error(`fixture photo missing: ${source}`);
+  if (!existsSync(source))
+    throw new Error(`fixture photo missing: ${source} (QUORVANE_PHOTOS_DIR names the photos folder)`);
   const folder = join(root, '.tmp', 'bench');
   mkdirSync(folder, { recursive: true });
   const target = join(folder, `12mp-${photo}`);
