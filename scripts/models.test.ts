@@ -18,6 +18,10 @@ const manifest = JSON.parse(readFileSync(join(root, 'models', 'manifest.json'), 
 };
 const haveShared = existsSync(sharedModels);
 if (!haveShared && process.env.CI) throw new Error(`${sharedModels} is missing`);
+// The mirror serves the shared models, or else the ones an earlier npm run models put into models/.
+const modelSource = [sharedModels, join(root, 'models')].find((folder) =>
+  manifest.models.every((model) => existsSync(join(folder, model.file))),
+);
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
@@ -34,8 +38,8 @@ let server: Server;
 let mirror: string;
 
 beforeAll(async () => {
-  if (!haveShared) return;
-  const bytes = new Map(manifest.models.map((m) => [m.file, readFileSync(join(sharedModels, m.file))]));
+  if (!modelSource) return;
+  const bytes = new Map(manifest.models.map((m) => [m.file, readFileSync(join(modelSource, m.file))]));
   server = createServer((request, response) => {
     const [, route, file] = (request.url ?? '').split('/') as [string, Route, string];
     const body = bytes.get(file);
@@ -103,7 +107,7 @@ function modelsLeft(project: string): Record<string, string> {
 const pinned = (except?: string) =>
   Object.fromEntries(manifest.models.filter((m) => m.file !== except).map((m) => [m.file, m.sha256]));
 
-describe.skipIf(!haveShared)('npm run models on a machine without ../shared', () => {
+describe.skipIf(!modelSource)('npm run models on a machine without ../shared', () => {
   it('downloads all four from the mirror, verified, leaving nothing else behind', async () => {
     const project = bareProject();
     const { code, output } = await runModels(project, { QUORVANE_MODELS_MIRROR: `${mirror}/good/` });
@@ -137,7 +141,7 @@ describe.skipIf(!haveShared)('npm run models on a machine without ../shared', ()
     const project = bareProject();
     const own = join(project, '..', 'own-models');
     mkdirSync(own);
-    for (const model of manifest.models) cpSync(join(sharedModels, model.file), join(own, model.file));
+    for (const model of manifest.models) cpSync(join(modelSource!, model.file), join(own, model.file));
     const altered = readFileSync(join(own, 'model.tflite'));
     altered[5000] ^= 1;
     writeFileSync(join(own, 'model.tflite'), altered);
