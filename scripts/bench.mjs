@@ -1,19 +1,20 @@
 // `npm run bench`: builds once, serves the build, and measures it in headless Chromium. Each file
 // in scripts/bench/ adds rows; this prints them as one table (and writes .tmp/bench.json).
-import { chromium } from '@playwright/test';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CHROMIUM_ARGS } from './chromium_args.mjs';
-import { findChromium, root, run, startService, stopService, bin } from './lib.mjs';
+import { bin, ensureDependencies, fail, findChromium, root, run, startService, stopService } from './lib.mjs';
 
+ensureDependencies();
 const executablePath = findChromium();
 if (!executablePath) {
-  console.error('npm run bench needs Chromium: set CHROMIUM_PATH or put chromium on PATH.');
-  process.exit(1);
+  fail('npm run bench needs Chromium: set CHROMIUM_PATH, or put chromium on PATH (Debian: apt-get install chromium).');
 }
 
 if ((await run('npm', ['run', 'build', '--silent'])) !== 0) process.exit(1);
+// Loaded only now: on a fresh clone the dependencies were installed a moment ago.
+const { chromium } = await import('@playwright/test');
 
 const port = Number.parseInt(process.env.QUORVANE_BENCH_PORT ?? '18900', 10);
 const baseUrl = `http://127.0.0.1:${port}`;
@@ -36,7 +37,12 @@ try {
     .sort()) {
     const module = await import(pathToFileURL(join(folder, file)).href);
     process.stderr.write(`bench: ${file}\n`);
-    rows.push(...(await module.run({ browser, baseUrl, root })));
+    try {
+      rows.push(...(await module.run({ browser, baseUrl, root })));
+    } catch (error) {
+      // One bench that cannot run (a fixture missing on this machine) leaves the others' rows.
+      rows.push({ measure: `${file}: not measured`, value: String(error?.message ?? error).split('\n')[0] });
+    }
   }
 } finally {
   await browser.close();

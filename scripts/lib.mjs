@@ -41,12 +41,19 @@ function runSync(command, args, options = {}) {
   return spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options }).status ?? 1;
 }
 
+/** Ends the script with one plain line (no stack trace) saying what is wrong and what to do. */
+export function fail(message) {
+  console.error(message);
+  process.exit(1);
+}
+
 /** Installs the dependencies when they are missing (a fresh clone). */
 export function ensureDependencies() {
   if (existsSync(join(root, 'node_modules', '.package-lock.json'))) return;
   console.log('Installing dependencies (npm ci)...');
   const code = runSync('npm', ['ci', '--no-audit', '--no-fund']);
-  if (code !== 0) throw new Error('npm ci failed');
+  if (code !== 0)
+    fail('npm ci failed (see above): check the network can reach the npm registry, then run the command again.');
 }
 
 /** Starts a long-running process and waits until `url` answers. */

@@ -1,22 +1,10 @@
-// Copies the data the build ships but the repository does not hold: the four TensorFlow Lite
-// models with their labels (from QUORVANE_MODELS_DIR, default ../shared/models) and the LiteRT.js
-// runtime's wasm files (from node_modules).
+// Copies the data the build ships but the repository does not hold as such: the four TensorFlow
+// Lite models with their label lists (found, verified or downloaded by models.mjs) and the
+// LiteRT.js runtime's wasm files (from node_modules). A model that cannot be had stops the build.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
-export const MODEL_FILES = [
-  'model_unquant.tflite',
-  'labels_cat.txt',
-  'model.tflite',
-  'labels.txt',
-  'model_fruits.tflite',
-  'labels_fruits.txt',
-  'model_gender.tflite',
-  'labels_gender.txt',
-];
+import { join } from 'node:path';
+import { root } from './lib.mjs';
+import { requireModels } from './models.mjs';
 
 // The variants loadLiteRt picks between in the browsers we support (relaxed SIMD, and the
 // compatibility build for engines without it). Threaded and JSPI builds are not loaded.
@@ -27,15 +15,10 @@ export const WASM_FILES = [
   'litert_wasm_compat_internal.wasm',
 ];
 
-export function copyModels(modelsDir = process.env.QUORVANE_MODELS_DIR || join(root, '..', 'shared', 'models')) {
-  const from = resolve(root, modelsDir);
+export async function copyModels() {
   const to = join(root, 'public', 'assets');
   mkdirSync(to, { recursive: true });
-  const missing = MODEL_FILES.filter((name) => !existsSync(join(from, name)));
-  if (missing.length) {
-    throw new Error(`models folder ${from} lacks ${missing.join(', ')} (set QUORVANE_MODELS_DIR)`);
-  }
-  for (const name of MODEL_FILES) copyFileSync(join(from, name), join(to, name));
+  for (const [name, from] of await requireModels()) copyFileSync(from, join(to, name));
 }
 
 export function copyWasm() {
@@ -52,6 +35,6 @@ export function copyWasm() {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   if (existsSync(join(root, '.env'))) process.loadEnvFile(join(root, '.env'));
-  copyModels();
+  await copyModels();
   copyWasm();
 }

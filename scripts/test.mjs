@@ -2,17 +2,17 @@
 // (Playwright in headless Chromium) against a build whose remote services are local stand-ins.
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { bin, findChromium, root, run, standInBuildEnv } from './lib.mjs';
+import { bin, ensureDependencies, fail, findChromium, root, run, standInBuildEnv } from './lib.mjs';
 
 const e2eOnly = process.argv.includes('--e2e-only');
 // Anything else on the command line goes to Playwright (spec files, --grep …).
 const playwrightArgs = process.argv.slice(2).filter((arg) => arg !== '--e2e-only');
+ensureDependencies();
 const chromium = findChromium();
 if (!chromium) {
-  console.error(
+  fail(
     'npm test needs Chromium: set CHROMIUM_PATH, or put chromium, chromium-browser or google-chrome on PATH (Debian: apt-get install chromium).',
   );
-  process.exit(1);
 }
 
 const reports = join(root, '.tmp', 'reports');

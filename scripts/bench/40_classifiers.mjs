@@ -1,10 +1,8 @@
 // The classifier screens as a user meets them: a 12-megapixel JPEG picked through the file chooser,
 // timed from the input's change event to the result line on screen, with the longest main-thread
 // task in that span. Then the runner's own figures (load, p50/p95, ratio to bare LiteRT.js).
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { benchTflite } from '../bench_tflite.mjs';
+import { twelveMegapixel } from './twelve_megapixel.mjs';
 import { median, ms, phoneContext } from './util.mjs';
 
 const PICKS = 5;
@@ -44,21 +42,6 @@ const SCREENS = [
     ],
   },
 ];
-
-const FFMPEG = ['/usr/bin/ffmpeg', 'ffmpeg'].find((path) => path === 'ffmpeg' || existsSync(path));
-
-/** A 4000×3000 baseline JPEG of a fixture photo (12 MP, as a phone camera takes them). */
-function twelveMegapixel(root, photo) {
-  const source = join(process.env.QUORVANE_PHOTOS_DIR ?? join(root, '..', 'shared', 'fixtures', 'photos'), photo);
-  if (!existsSync(source)) throw new Error(`fixture photo missing: ${source}`);
-  const folder = join(root, '.tmp', 'bench');
-  mkdirSync(folder, { recursive: true });
-  const target = join(folder, `12mp-${photo}`);
-  if (!existsSync(target)) {
-    execFileSync(FFMPEG, ['-loglevel', 'error', '-y', '-i', source, '-vf', 'scale=4000:3000', '-q:v', '3', target]);
-  }
-  return target;
-}
 
 // Times the span from the picker's change event to the expected line, and the longest task on the
 // main thread in it (long-task entries where there are any, otherwise the widest event-loop gap).

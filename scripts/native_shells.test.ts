@@ -1,0 +1,122 @@
+// @vitest-environment node
+// The committed Android and iOS projects, as a fresh checkout has them: `npm run cap:sync` (the
+// Capacitor tool, on Node 24 when this Node is older) runs there, leaves every committed file as it
+// was, and both projects include every Capacitor plugin we depend on and keep the camera and photo
+// permissions and the portrait lock.
+import { execFile, execFileSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const root = join(import.meta.dirname, '..');
+const packageJson = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+  dependencies: Record<string, string>;
+};
+
+// Native plugins are the dependencies whose package declares native sources to Capacitor.
+const plugins = Object.keys(packageJson.dependencies).filter((name) => {
+  const manifest = JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8'));
+  return Boolean(manifest.capacitor?.android && manifest.capacitor?.ios);
+});
+
+let checkout: string;
+let committed: string[];
+let syncOutput: string;
+let syncCode: number;
+const read = (path: string) => readFileSync(join(checkout, path), 'utf8');
+
+beforeAll(async () => {
+  // What a clone holds: the files git tracks or would add, not the ones it ignores.
+  committed = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', '-z'], {
+    cwd: root,
+    encoding: 'utf8',
+  })
+    .split('\0')
+    .filter((file) => file && existsSync(join(root, file)));
+  mkdirSync(join(root, '.tmp'), { recursive: true });
+  checkout = mkdtempSync(join(root, '.tmp', 'native-checkout-'));
+  for (const file of committed) {
+    mkdirSync(dirname(join(checkout, file)), { recursive: true });
+    cpSync(join(root, file), join(checkout, file));
+  }
+  // The Capacitor packages are copied, since the tool writes paths to them; the rest are linked.
+  const copied = new Set(['@capacitor', ...plugins.map((name) => name.split('/')[0])]);
+  mkdirSync(join(checkout, 'node_modules'));
+  for (const entry of readdirSync(join(root, 'node_modules'))) {
+    const [from, to] = [join(root, 'node_modules', entry), join(checkout, 'node_modules', entry)];
+    if (copied.has(entry)) cpSync(from, to, { recursive: true });
+    else symlinkSync(from, to);
+  }
+  // The Node 24 the tool runs on is fetched from npm once and shared with the project's own .tmp.
+  mkdirSync(join(root, '.tmp', 'node24'), { recursive: true });
+  mkdirSync(join(checkout, '.tmp'));
+  symlinkSync(join(root, '.tmp', 'node24'), join(checkout, '.tmp', 'node24'));
+  // The web build itself is not what is checked here; a page stands in for it.
+  mkdirSync(join(checkout, 'dist'));
+  writeFileSync(join(checkout, 'dist', 'index.html'), '<!doctype html><title>Quorvane</title>');
+  ({ code: syncCode, output: syncOutput } = await new Promise<{ code: number; output: string }>((resolve) => {
+    execFile(
+      process.execPath,
+      [join(checkout, 'scripts', 'cap.mjs'), 'sync'],
+      { cwd: checkout, timeout: 180_000 },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, output: stdout + stderr }),
+    );
+  }));
+}, 200_000);
+
+afterAll(() => rmSync(checkout, { recursive: true, force: true }));
+
+describe('npm run cap:sync on a clean checkout', () => {
+  it('succeeds and leaves every committed native file as it was', () => {
+    expect(syncCode, syncOutput).toBe(0);
+    expect(syncOutput).not.toMatch(/\[warn\]|\[error\]/);
+    for (const file of committed.filter((path) => /^(android|ios)\//.test(path))) {
+      expect(readFileSync(join(checkout, file)).equals(readFileSync(join(root, file))), file).toBe(true);
+    }
+  });
+
+  it('lists every plugin in both projects', () => {
+    expect(plugins).toEqual(expect.arrayContaining(['@capacitor/camera', '@capacitor/filesystem']));
+    const settings = read('android/capacitor.settings.gradle');
+    const build = read('android/app/capacitor.build.gradle');
+    const pluginsJson = JSON.parse(read('android/app/src/main/assets/capacitor.plugins.json')) as { pkg: string }[];
+    const swift = read('ios/App/CapApp-SPM/Package.swift');
+    for (const plugin of plugins) {
+      const gradle = plugin.replace('@', '').replace('/', '-');
+      expect(settings, plugin).toContain(`include ':${gradle}'`);
+      expect(build, plugin).toContain(`implementation project(':${gradle}')`);
+      expect(pluginsJson.map((entry) => entry.pkg)).toContain(plugin);
+      expect(swift, plugin).toContain(`path: "../../../node_modules/${plugin}")`);
+    }
+  });
+
+  it('keeps the camera permission and the portrait lock on Android', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).toContain('<uses-permission android:name="android.permission.CAMERA" />');
+    expect(manifest).toMatch(/<activity[^>]*android:screenOrientation="portrait"/);
+  });
+
+  it('keeps the camera and photo-library texts and the portrait lock on iOS', () => {
+    const plist = read('ios/App/App/Info.plist');
+    for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription']) {
+      expect(plist).toMatch(new RegExp(`<key>${key}</key>\\s*<string>[^<]{20,}</string>`));
+    }
+    for (const key of ['UISupportedInterfaceOrientations', 'UISupportedInterfaceOrientations~ipad']) {
+      const list = new RegExp(`<key>${key}</key>\\s*<array>([\\s\\S]*?)</array>`).exec(plist)?.[1] ?? '';
+      expect(
+        [...list.matchAll(/<string>(\w+)<\/string>/g)].map((m) => m[1]),
+        key,
+      ).toEqual(['UIInterfaceOrientationPortrait']);
+    }
+  });
+});
