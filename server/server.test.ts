@@ -130,11 +130,12 @@ describe('server over HTTP', () => {
       expect(Date.parse(lastModified)).not.toBeNaN();
       await first.arrayBuffer();
 
-      for (const conditional of [
+      const conditionals: Record<string, string>[] = [
         { 'if-none-match': etag },
         { 'if-none-match': `"other", W/${etag}` },
         { 'if-modified-since': lastModified },
-      ]) {
+      ];
+      for (const conditional of conditionals) {
         const again = await fetch(server.url + path, { headers: { 'accept-encoding': encoding, ...conditional } });
         expect(again.status).toBe(304);
         expect(again.headers.get('etag')).toBe(etag);
