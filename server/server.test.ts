@@ -190,6 +190,11 @@ describe('server over HTTP', () => {
     );
   });
 
+  it('serves the web app manifest as one', async () => {
+    const response = await fetch(server.url + '/manifest.webmanifest');
+    expect(response.headers.get('content-type')).toBe('application/manifest+json');
+  });
+
   it('serves models as bytes', async () => {
     const response = await fetch(server.url + '/assets/model.tflite');
     expect(response.headers.get('content-type')).toBe('application/octet-stream');
