@@ -1,6 +1,6 @@
 /// <reference types="vitest/config" />
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
@@ -42,18 +42,19 @@ function versionedRuntimeFiles(): Plugin {
   const sources: Record<string, string> = {};
   return {
     name: 'quorvane-versioned-runtime-files',
-    config(_, { command }) {
+    config(userConfig, { command }) {
       if (command === 'build') {
-        const models = join('public', 'assets');
+        const publicDir = resolve(userConfig.root ?? process.cwd(), 'public');
+        const models = join(publicDir, 'assets');
         for (const name of readdirSync(models).filter((n) => /\.tflite$|^labels.*\.txt$/.test(n))) {
           const hashed = `${RUNTIME_FOLDER}${basename(name, extname(name))}-${hashOf(readFileSync(join(models, name)))}${extname(name)}`;
           table[`assets/${name}`] = hashed;
           sources[hashed] = join(models, name);
         }
-        const wasm = join('public', 'litert');
-        const names = readdirSync(wasm).sort();
+        const wasm = join(publicDir, 'litert');
+        const names = existsSync(wasm) ? readdirSync(wasm).sort() : [];
         const folderHash = hashOf(names.map((n) => `${n}:${hashOf(readFileSync(join(wasm, n)))}`).join('\n'));
-        table['litert/'] = `${RUNTIME_FOLDER}litert-${folderHash}/`;
+        if (names.length) table['litert/'] = `${RUNTIME_FOLDER}litert-${folderHash}/`;
         for (const name of names) sources[`${table['litert/']}${name}`] = join(wasm, name);
       }
       return { define: { __RUNTIME_FILES__: JSON.stringify(table) } };

@@ -85,11 +85,13 @@ const moduleScript = (page: Page) =>
 
 test.describe('a new deployment', () => {
   let server: ServerProcess | undefined;
-  const work = mkdtempSync(join(root, '.tmp', 'deploy-'));
-  const live = join(work, 'live');
+  let work = '';
+  test.beforeAll(() => {
+    work = mkdtempSync(join(root, '.tmp', 'deploy-'));
+  });
   test.afterAll(async () => {
     await server?.stop();
-    rmSync(work, { recursive: true, force: true });
+    if (work) rmSync(work, { recursive: true, force: true });
   });
 
   function build(outDir: string, env: Record<string, string>): void {
@@ -104,6 +106,7 @@ test.describe('a new deployment', () => {
 
   test('shows the update prompt, and Reload brings the new version in', async ({ page }) => {
     test.setTimeout(120_000);
+    const live = join(work, 'live');
     const first = join(work, 'first');
     const second = join(work, 'second');
     build(first, {});

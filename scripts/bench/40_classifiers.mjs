@@ -8,7 +8,7 @@ import { benchTflite } from '../bench_tflite.mjs';
 import { openFloor } from './floor.mjs';
 import { median, ms, phoneContext } from './util.mjs';
 
-const PICKS = 5;
+const PICKS = 9;
 
 // Two photos per screen with different lines, so each pick's line replaces the previous one.
 const SCREENS = [
@@ -129,7 +129,8 @@ export async function run({ browser, baseUrl, root }) {
   const rows = [];
   for (const screen of SCREENS) {
     const photos = screen.photos.map(([photo, line]) => [twelveMegapixel(root, photo), line]);
-    const context = await phoneContext(browser, { returning: true });
+    // Without the service worker, whose first install would fetch the app shell during the picks.
+    const context = await phoneContext(browser, { returning: true, serviceWorkers: 'block' });
     const page = await context.newPage();
     await page.goto(`${baseUrl}${screen.route}`);
     await page.locator('.classifier-intro').waitFor();
