@@ -155,7 +155,9 @@ export default defineConfig(({ mode }) => ({
         skipWaiting: false,
         cleanupOutdatedCaches: true,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/static\//],
+        // As on the server: app paths get the app; API routes and files (a name with an
+        // extension) do not.
+        navigateFallbackDenylist: [/^\/api\//, /^\/static\//, /\/[^/]+\.[^/]+$/],
         // Hashed names in a URL already say which version it is.
         dontCacheBustURLsMatching: /^static\//,
         runtimeCaching: [
