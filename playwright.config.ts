@@ -28,6 +28,8 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${base}`,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
+    // The offline copy would answer requests a test reroutes; the offline tests allow it again.
+    serviceWorkers: 'block',
     hasTouch: false,
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH,

@@ -1,6 +1,12 @@
 /// <reference types="vitest/config" />
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { basename, extname, join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { externalOrigins, readConfig } from './src/config.ts';
 
 // Writes the outside origins the built app talks to, so the server's Content-Security-Policy
@@ -20,8 +26,157 @@ function cspOrigins(mode: string): Plugin {
   };
 }
 
+const hashOf = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex').slice(0, 10);
+
+/**
+ * The classifiers' runtime, models and labels arrive in public/ under fixed names. The build also
+ * ships each under a name that carries its content hash (the runtime as one folder, since its
+ * loader finds its own files by name), so browsers and the service worker may keep them for good,
+ * and a changed model is fetched anew. The app reads the plain-name → hashed-name table from
+ * __RUNTIME_FILES__ (empty outside a build: plain names are used as they are).
+ */
+export const RUNTIME_FOLDER = 'static/runtime/';
+
+function versionedRuntimeFiles(): Plugin {
+  const table: Record<string, string> = {};
+  const sources: Record<string, string> = {};
+  return {
+    name: 'quorvane-versioned-runtime-files',
+    config(userConfig, { command }) {
+      if (command === 'build') {
+        const publicDir = resolve(userConfig.root ?? process.cwd(), 'public');
+        const models = join(publicDir, 'assets');
+        for (const name of readdirSync(models).filter((n) => /\.tflite$|^labels.*\.txt$/.test(n))) {
+          const hashed = `${RUNTIME_FOLDER}${basename(name, extname(name))}-${hashOf(readFileSync(join(models, name)))}${extname(name)}`;
+          table[`assets/${name}`] = hashed;
+          sources[hashed] = join(models, name);
+        }
+        const wasm = join(publicDir, 'litert');
+        const names = existsSync(wasm) ? readdirSync(wasm).sort() : [];
+        const folderHash = hashOf(names.map((n) => `${n}:${hashOf(readFileSync(join(wasm, n)))}`).join('\n'));
+        if (names.length) table['litert/'] = `${RUNTIME_FOLDER}litert-${folderHash}/`;
+        for (const name of names) sources[`${table['litert/']}${name}`] = join(wasm, name);
+      }
+      return { define: { __RUNTIME_FILES__: JSON.stringify(table) } };
+    },
+    generateBundle() {
+      for (const [fileName, source] of Object.entries(sources)) {
+        this.emitFile({ type: 'asset', fileName, source: readFileSync(source) });
+      }
+    },
+  };
+}
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+async function writeCompressedCopies(path: string): Promise<void> {
+  const bytes = readFileSync(path);
+  if (bytes.length < 1024) return;
+  const quality = bytes.length > 1024 * 1024 ? 6 : 11;
+  const [br, gz] = await Promise.all([
+    brotliAsync(bytes, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: quality, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+    }),
+    gzipAsync(bytes, { level: 9 }),
+  ]);
+  // Under 5 % saved is not worth a second representation.
+  if (gz.length > bytes.length * 0.95) return;
+  writeFileSync(`${path}.gz`, gz);
+  if (br.length < gz.length) writeFileSync(`${path}.br`, br);
+}
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, encoding: 'utf8' })
+    .map((name) => join(folder, name))
+    .filter((path) => statSync(path).isFile());
+}
+
+/**
+ * Writes a brotli and a gzip copy beside every compressible file of the build, so the server sends
+ * those instead of compressing each response. A copy that saves little is not kept. Large files
+ * (the runtime's wasm) get a faster brotli level so the build stays quick.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'quorvane-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const compressible = filesUnder(outDir).filter((path) =>
+          /\.(html|js|mjs|css|json|flr|svg|wasm|txt|webmanifest|ico|tflite)$/.test(path),
+        );
+        // Side by side: zlib works on libuv's thread pool.
+        await Promise.all(compressible.map(writeCompressedCopies));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), cspOrigins(mode)],
+  plugins: [
+    react(),
+    cspOrigins(mode),
+    versionedRuntimeFiles(),
+    VitePWA({
+      // The page asks before a new version takes over (see src/platform/app_updates.ts).
+      registerType: 'prompt',
+      injectRegister: false,
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Quorvane',
+        short_name: 'Quorvane',
+        description: 'On-device classifiers, sentiment, captions and videos',
+        theme_color: '#360096',
+        background_color: '#ffffff',
+        display: 'standalone',
+        start_url: '/',
+        scope: '/',
+        // Drawn from the app's avatar by npm run icons.
+        icons: [
+          { src: '/icons/pwa-64x64.png', sizes: '64x64', type: 'image/png' },
+          { src: '/icons/pwa-192x192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/pwa-512x512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/maskable-icon-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell: markup, hashed scripts and styles, fonts, our pictures and animations.
+        globPatterns: ['**/*.{html,js,css,woff2,svg,png,ico,json,flr}'],
+        globIgnores: [`${RUNTIME_FOLDER}**`, 'litert/**', 'csp.json', '**/*.{br,gz}'],
+        inlineWorkboxRuntime: true,
+        clientsClaim: true,
+        skipWaiting: false,
+        cleanupOutdatedCaches: true,
+        navigateFallback: 'index.html',
+        // As on the server: app paths get the app; API routes and files (a name with an
+        // extension) do not.
+        navigateFallbackDenylist: [/^\/api\//, /^\/static\//, /\/[^/]+\.[^/]+$/],
+        // Hashed names in a URL already say which version it is.
+        dontCacheBustURLsMatching: /^static\//,
+        runtimeCaching: [
+          {
+            // The runtime, models and labels under their hashed names: fetched on first use, kept.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/runtime/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'quorvane-classifier-runtime',
+              cacheableResponse: { statuses: [200] },
+              // Two versions' worth: old ones go once a newer deployment has filled the cache.
+              expiration: { maxEntries: 24, purgeOnQuotaError: true },
+            },
+          },
+        ],
+      },
+    }),
+    precompress(),
+  ],
   // Hashed build output lives apart from public/assets so the server can cache it for a year.
   build: {
     assetsDir: 'static',

@@ -46,7 +46,7 @@ export function findWorkerBundle(distDir) {
 
 // @litertjs/core imports @litertjs/wasm-utils by its bare name; the page gets both from a route
 // of our own, the import pointed at its neighbour.
-function liteRtModules() {
+export function liteRtModules() {
   const require = createRequire(join(root, 'package.json'));
   const core = readFileSync(require.resolve('@litertjs/core'), 'utf8');
   const utils = readFileSync(

@@ -3,9 +3,9 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { compress } from 'hono/compress';
 import { readFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import type { ServerSettings } from './settings';
-import { fileResponse, resolveInside } from './static';
+import { serveBuild } from './static';
 import { relayRoutes } from './relays';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -58,10 +58,14 @@ export function createApp(settings: ServerSettings, log: LogLine = (line) => con
     await next();
     c.header('X-Content-Type-Options', 'nosniff');
     c.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    if (c.res.headers.get('content-type')?.startsWith('text/html')) c.header('Content-Security-Policy', csp);
+    // Pages and scripts: a worker runs under the policy its own script arrives with.
+    if (/^text\/(html|javascript)/.test(c.res.headers.get('content-type') ?? '')) {
+      c.header('Content-Security-Policy', csp);
+    }
   });
 
-  app.use('*', compress());
+  // Static files are compressed at build time (see serveBuild); only API replies are compressed here.
+  app.use('/api/*', compress());
 
   app.use(
     '/api/*',
@@ -75,27 +79,7 @@ export function createApp(settings: ServerSettings, log: LogLine = (line) => con
   app.route('/api', relayRoutes(settings, log));
   app.all('/api/*', (c) => c.json({ error: 'Not found' }, 404));
 
-  app.on(['GET', 'HEAD'], '*', async (c) => {
-    const path = new URL(c.req.url).pathname;
-    const file = resolveInside(settings.distDir, path === '/' ? '/index.html' : path);
-    if (file && path !== '/index.html') {
-      // Hashed build output never changes under its name; everything else is revalidated.
-      const cache = path.startsWith('/static/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-      const found = await fileResponse(file, { 'cache-control': cache }, c.req.method);
-      if (found) return found;
-    }
-    // App paths (route names, pages) get the app itself; missing files stay missing.
-    if (!extname(path) || path === '/index.html') {
-      const index = await fileResponse(
-        join(settings.distDir, 'index.html'),
-        { 'cache-control': 'no-cache' },
-        c.req.method,
-      );
-      if (index) return index;
-      return c.text('The app has not been built: run npm run build', 503);
-    }
-    return c.text('Not found', 404);
-  });
+  app.on(['GET', 'HEAD'], '*', serveBuild(settings.distDir));
 
   app.all('*', (c) => c.text('Method not allowed', 405, { allow: 'GET, HEAD' }));
 

@@ -1,23 +1,55 @@
 // @vitest-environment node
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IMMUTABLE, REVALIDATE } from './static';
 import { startServerProcess, type ServerProcess } from './testing/server_process';
 
 const outside = mkdtempSync(join(tmpdir(), 'quorvane-server-'));
 const dist = join(outside, 'dist');
 mkdirSync(dist);
 writeFileSync(join(outside, 'secret.txt'), 'the secret next to the build');
-mkdirSync(join(dist, 'static'));
-mkdirSync(join(dist, 'assets'));
-writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Quorvane</title>');
-writeFileSync(join(dist, 'static', 'main-abc123.js'), 'console.log("app");'.repeat(200));
+// A sibling whose name starts with the build folder's.
+mkdirSync(join(outside, 'dist-x'));
+writeFileSync(join(outside, 'dist-x', 'secret.txt'), 'the secret next to the build');
+for (const folder of ['static', 'static/litert-0a1b2c3d', 'assets', 'media']) mkdirSync(join(dist, folder));
+const mainScript = 'console.log("app");'.repeat(200);
+// As the build leaves them: each compressible file beside its brotli and gzip copies.
+function writeWithCopies(path: string, text: string) {
+  writeFileSync(join(dist, path), text);
+  writeFileSync(join(dist, path + '.br'), brotliCompressSync(text));
+  writeFileSync(join(dist, path + '.gz'), gzipSync(text));
+}
+writeWithCopies('index.html', '<!doctype html><title>Quorvane</title>');
+writeWithCopies('static/main-abc123.js', mainScript);
+writeWithCopies('static/worker-def456.js', 'self.onmessage = () => {};'.repeat(100));
+writeWithCopies('sw.js', 'self.addEventListener("fetch", () => {});'.repeat(50));
+writeWithCopies('manifest.webmanifest', JSON.stringify({ name: 'Quorvane', start_url: '/' }));
+writeFileSync(join(dist, 'static', 'litert-0a1b2c3d', 'litert_wasm_internal.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+writeFileSync(join(dist, 'static', 'model-0a1b2c3d.tflite'), Buffer.from([1, 2, 3]));
+writeFileSync(join(dist, 'static', 'labels-0a1b2c3d.txt'), 'daisy\nrose\n');
 writeFileSync(join(dist, 'assets', 'model.tflite'), Buffer.from([1, 2, 3]));
+writeFileSync(join(dist, 'media', 'profile.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
 writeFileSync(join(dist, 'csp.json'), JSON.stringify({ origins: ['http://captions.example:5000'] }));
 
 let server: ServerProcess;
+
+/** A GET as node:http sees it: the bytes as sent, not decoded. */
+function rawGet(path: string, acceptEncoding: string): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(server.url);
+    const req = request({ hostname, port, path, headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 beforeAll(async () => {
   server = await startServerProcess({ QUORVANE_DIST_DIR: dist, EMOTION_SERVICE_KEY: '', PAYMENT_SECRET_KEY: '' });
@@ -53,23 +85,116 @@ describe('server over HTTP', () => {
     expect((await fetch(server.url + path)).status).toBe(404);
   });
 
-  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/static/..%2f..%2fsecret.txt', '/..%5csecret.txt'])(
-    'never serves a file outside the build for the raw path %s',
-    async (path) => {
-      // Sent as written: fetch would normalise the dots away before they reach the server.
-      const body = await new Promise<string>((resolve, reject) => {
-        const { hostname, port } = new URL(server.url);
-        const req = request({ hostname, port, path, method: 'GET' }, (res) => {
-          let text = '';
-          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-          res.on('end', () => resolve(text));
-        });
-        req.on('error', reject);
-        req.end();
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/static/..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/../dist-x/secret.txt',
+    '/%2e%2e/dist-x/secret.txt',
+    '/static/..%2f..%2fdist-x%2fsecret.txt',
+  ])('never serves a file outside the build for the raw path %s', async (path) => {
+    // Sent as written: fetch would normalise the dots away before they reach the server.
+    const body = await new Promise<string>((resolve, reject) => {
+      const { hostname, port } = new URL(server.url);
+      const req = request({ hostname, port, path, method: 'GET' }, (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve(text));
       });
-      expect(body).not.toContain('the secret next to the build');
+      req.on('error', reject);
+      req.end();
+    });
+    expect(body).not.toContain('the secret next to the build');
+  });
+
+  // Hashed names never change content; everything else is revalidated, cheaply, with a 304.
+  it.each([
+    ['hashed build output', '/static/main-abc123.js', IMMUTABLE],
+    ['the runtime under its hashed folder', '/static/litert-0a1b2c3d/litert_wasm_internal.wasm', IMMUTABLE],
+    ['a model under its hashed name', '/static/model-0a1b2c3d.tflite', IMMUTABLE],
+    ['labels under their hashed name', '/static/labels-0a1b2c3d.txt', IMMUTABLE],
+    ['a model under its plain name', '/assets/model.tflite', REVALIDATE],
+    ['media', '/media/profile.svg', REVALIDATE],
+    ['the HTML shell', '/', REVALIDATE],
+    ['the HTML shell on an app path', '/home', REVALIDATE],
+    ['the service worker', '/sw.js', REVALIDATE],
+    ['the web app manifest', '/manifest.webmanifest', REVALIDATE],
+  ])('caches %s (%s) as %s, with a strong validator and 304 for a current copy', async (_, path, cache) => {
+    for (const encoding of ['br', 'identity']) {
+      const first = await fetch(server.url + path, { headers: { 'accept-encoding': encoding } });
+      expect(first.status).toBe(200);
+      expect(first.headers.get('cache-control')).toBe(cache);
+      const etag = first.headers.get('etag') ?? '';
+      expect(etag).toMatch(/^"[^"]+"$/);
+      const lastModified = first.headers.get('last-modified') ?? '';
+      expect(Date.parse(lastModified)).not.toBeNaN();
+      await first.arrayBuffer();
+
+      const conditionals: Record<string, string>[] = [
+        { 'if-none-match': etag },
+        { 'if-none-match': `"other", W/${etag}` },
+        { 'if-modified-since': lastModified },
+      ];
+      for (const conditional of conditionals) {
+        const again = await fetch(server.url + path, { headers: { 'accept-encoding': encoding, ...conditional } });
+        expect(again.status).toBe(304);
+        expect(again.headers.get('etag')).toBe(etag);
+        expect(again.headers.get('cache-control')).toBe(cache);
+        expect(await again.text()).toBe('');
+      }
+      const changed = await fetch(server.url + path, {
+        headers: { 'accept-encoding': encoding, 'if-none-match': '"other"' },
+      });
+      expect(changed.status).toBe(200);
+    }
+  });
+
+  it('sends the precompressed copy the client takes, each with its own validator', async () => {
+    // fetch would decode the body itself; node:http shows what was sent.
+    const br = await rawGet('/static/main-abc123.js', 'gzip, br');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(br.body).toString()).toBe(mainScript);
+    const gzip = await rawGet('/static/main-abc123.js', 'gzip, br;q=0');
+    expect(gzip.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gzip.body).toString()).toBe(mainScript);
+    const plain = await rawGet('/static/main-abc123.js', 'identity');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString()).toBe(mainScript);
+    expect(new Set([br.headers.etag, gzip.headers.etag, plain.headers.etag]).size).toBe(3);
+    for (const response of [br, gzip]) expect(response.headers.vary).toBe('accept-encoding');
+  });
+
+  it('answers HEAD on a compressed file with the headers GET sends', async () => {
+    for (const acceptEncoding of ['gzip', 'br', 'identity']) {
+      const headers = { 'accept-encoding': acceptEncoding };
+      const get = await rawGet('/static/main-abc123.js', acceptEncoding);
+      const head = await fetch(server.url + '/static/main-abc123.js', { method: 'HEAD', headers });
+      expect(head.headers.get('content-length')).toBe(String(get.body.length));
+      expect(head.headers.get('content-encoding')).toBe(get.headers['content-encoding'] ?? null);
+      expect(head.headers.get('etag')).toBe(get.headers.etag);
+    }
+  });
+
+  it.each(['/static/main-abc123.js.br', '/static/main-abc123.js.gz', '/index.html.gz'])(
+    'never serves the precompressed copy %s as a file of its own',
+    async (path) => {
+      expect((await fetch(server.url + path)).status).toBe(404);
     },
   );
+
+  it.each(['/static/worker-def456.js', '/sw.js'])('sends the policy with the worker script %s', async (path) => {
+    const response = await fetch(server.url + path);
+    expect(response.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(response.headers.get('content-security-policy')).toContain(
+      "connect-src 'self' http://captions.example:5000",
+    );
+  });
+
+  it('serves the web app manifest as one', async () => {
+    const response = await fetch(server.url + '/manifest.webmanifest');
+    expect(response.headers.get('content-type')).toBe('application/manifest+json');
+  });
 
   it('serves models as bytes', async () => {
     const response = await fetch(server.url + '/assets/model.tflite');

@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './app';
 import { readAndRewriteLaunchFlags } from './core/launch_flags';
 import { readStoredDarkFlag } from './core/themes/app_theme_dark/app_theme_dark_model';
+import { registerAppUpdates, type ApplyUpdate } from './platform/app_updates';
 import { installBackHandling } from './platform/back_button';
 import { initBoxes } from './platform/boxes';
 import { getApplicationDocumentsDirectory } from './platform/documents';
@@ -35,4 +36,20 @@ export async function main(): Promise<void> {
   }
 }
 
+let updatePrompt: Root | undefined;
+
+/** Offers the waiting version (the newest, if several arrive); its code loads only when needed. */
+async function showUpdatePrompt(apply: ApplyUpdate): Promise<void> {
+  const { UpdatePrompt } = await import('./ui/widgets/update_prompt');
+  if (!updatePrompt) {
+    const host = document.createElement('div');
+    document.body.append(host);
+    updatePrompt = createRoot(host);
+  }
+  updatePrompt.render(<UpdatePrompt onReload={apply} />);
+}
+
 void main();
+registerAppUpdates((apply) => {
+  showUpdatePrompt(apply).catch((error: unknown) => console.log(`The update prompt failed: ${errorText(error)}`));
+});

@@ -2,16 +2,18 @@
 // timed from the input's change event to the result line on screen, with the longest main-thread
 // task in that span. Then the runner's own figures (load, p50/p95, ratio to bare LiteRT.js).
 import { benchTflite } from '../bench_tflite.mjs';
+import { openFloor } from './floor.mjs';
 import { twelveMegapixel } from './twelve_megapixel.mjs';
 import { median, ms, phoneContext } from './util.mjs';
 
-const PICKS = 5;
+const PICKS = 9;
 
 // Two photos per screen with different lines, so each pick's line replaces the previous one.
 const SCREENS = [
   {
     name: 'cats and dogs',
     route: '/catsvsdogs',
+    model: 'assets/model_unquant.tflite',
     photos: [
       ['cat-4.jpg', 'meow Cat'],
       ['dog-2.jpg', 'Dog'],
@@ -20,6 +22,7 @@ const SCREENS = [
   {
     name: 'flowers',
     route: '/flower_classify',
+    model: 'assets/model.tflite',
     photos: [
       ['sunflowers-1.jpg', 'Prediction is Sunflower'],
       ['daisy-1.jpg', 'Prediction is Daisy'],
@@ -28,6 +31,7 @@ const SCREENS = [
   {
     name: 'fruits and vegetables',
     route: '/fruits_veg',
+    model: 'assets/model_fruits.tflite',
     photos: [
       ['kiwi-1.jpg', 'Predictions is Kiwi'],
       ['banana-2.jpg', 'Predictions is Banana'],
@@ -36,6 +40,7 @@ const SCREENS = [
   {
     name: 'gender',
     route: '/gender',
+    model: 'assets/model_gender.tflite',
     photos: [
       ['female-3.jpg', 'Prediction is Female'],
       ['male-1.jpg', 'Prediction is Male'],
@@ -90,6 +95,8 @@ function watchPick(expected) {
 }
 
 async function pickAndTime(page, file, expected) {
+  // A page behind another gets its frames throttled, and the line is looked for once a frame.
+  await page.bringToFront();
   const watching = page.evaluate(watchPick, expected);
   const chooser = page.waitForEvent('filechooser');
   await page
@@ -105,20 +112,41 @@ export async function run({ browser, baseUrl, root }) {
   const rows = [];
   for (const screen of SCREENS) {
     const photos = screen.photos.map(([photo, line]) => [twelveMegapixel(root, photo), line]);
-    const context = await phoneContext(browser, { returning: true });
+    // Without the service worker, whose first install would fetch the app shell during the picks.
+    const context = await phoneContext(browser, { returning: true, serviceWorkers: 'block' });
     const page = await context.newPage();
     await page.goto(`${baseUrl}${screen.route}`);
     await page.locator('.classifier-intro').waitFor();
+    // The floor runs in a second page of the same browser, one step at a time with the picks, so
+    // both sides meet the same machine load.
+    const floorPage = await context.newPage();
+    const floor = await openFloor(floorPage, { baseUrl, model: screen.model, photos: photos.map(([file]) => file) });
+    for (let i = 0; i < 3; i++) await floor.measure(i % 2); // warm-up: wasm tiers, decoder start
     const first = await pickAndTime(page, ...photos[0]);
     const timings = [];
-    for (let i = 1; i <= PICKS; i++) timings.push(await pickAndTime(page, ...photos[i % 2]));
+    const floors = [];
+    for (let i = 1; i <= PICKS; i++) {
+      timings.push(await pickAndTime(page, ...photos[i % 2]));
+      floors.push(await floor.measure(i % 2));
+    }
     await context.close();
+    const pickMedian = median(timings.map((t) => t.elapsed));
+    const floorMedian = median(floors);
     rows.push(
       { measure: `${screen.name}: first 12 MP pick → line on screen (model just loaded)`, value: ms(first.elapsed) },
       {
         measure: `${screen.name}: 12 MP pick → line on screen (median of ${PICKS})`,
-        value: ms(median(timings.map((t) => t.elapsed))),
+        value: ms(pickMedian),
         target: '≤ 400 ms',
+      },
+      {
+        measure: `${screen.name}: floor: worker createImageBitmap decode-and-resize + one bare LiteRT.js run (median of ${PICKS})`,
+        value: ms(floorMedian),
+      },
+      {
+        measure: `${screen.name}: 12 MP pick → line ÷ floor`,
+        value: (pickMedian / floorMedian).toFixed(2),
+        target: '≤ 1.3',
       },
       {
         measure: `${screen.name}: longest main-thread task while classifying (worst of ${PICKS + 1})`,

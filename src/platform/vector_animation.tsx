@@ -60,6 +60,32 @@ export interface VectorAnimationProps {
   readonly style?: CSSProperties;
 }
 
+// Longest wait for the first paint: a page opened in the background is not painted until shown.
+const FIRST_PAINT_WAIT_MS = 1500;
+let firstPaint: Promise<void> | undefined;
+
+/** Resolves once the page has painted its first content (at once where paint timing is unknown). */
+function afterFirstPaint(): Promise<void> {
+  firstPaint ??= new Promise<void>((resolve) => {
+    const painted = () => performance.getEntriesByName('first-contentful-paint').length > 0;
+    if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+      return resolve();
+    }
+    if (painted()) return resolve();
+    const observer = new PerformanceObserver(() => {
+      if (!painted()) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+    setTimeout(() => {
+      observer.disconnect();
+      resolve();
+    }, FIRST_PAINT_WAIT_MS);
+  });
+  return firstPaint;
+}
+
 interface LottieJson {
   w?: number;
   h?: number;
@@ -104,8 +130,9 @@ export function VectorAnimation({
     let item: AnimationItem | null = null;
     let cancelled = false;
     (async () => {
-      // The player and the animation download together rather than one after the other.
-      const playerModule = import('lottie-web/build/player/lottie_light');
+      // The player is the largest script the first screen uses, and the screen shows without it:
+      // it loads once the screen has painted, while the animation file downloads meanwhile.
+      const playerModule = afterFirstPaint().then(() => import('lottie-web/build/player/lottie_light'));
       const response = await fetch(src, { signal: abort.signal });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       const data = (await response.json()) as LottieJson;

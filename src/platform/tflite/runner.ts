@@ -129,9 +129,14 @@ function appBaseUrl(): URL {
   return new URL(import.meta.env.BASE_URL, globalThis.document?.baseURI ?? globalThis.location.href);
 }
 
+/** A bundled file under the name carrying its content hash, when the build gave it one. */
+function versioned(path: string): string {
+  return __RUNTIME_FILES__[path] ?? path;
+}
+
 function resolveUrl(path: string, isAsset: boolean): string {
   if (!isAsset) return new URL(path, globalThis.document?.baseURI ?? globalThis.location.href).href;
-  return new URL(path.replace(/^\/+/, ''), appBaseUrl()).href;
+  return new URL(versioned(path.replace(/^\/+/, '')), appBaseUrl()).href;
 }
 
 /** Loads a model and its labels (one per line), replacing any model loaded before. */
@@ -143,7 +148,7 @@ export function loadModel(options: LoadModelOptions): ModelLoad {
       type: 'load',
       modelUrl: resolveUrl(model, isAsset),
       labelsUrl: resolveUrl(labels, isAsset),
-      wasmFolderUrl: new URL('litert/', appBaseUrl()).href,
+      wasmFolderUrl: new URL(versioned('litert/'), appBaseUrl()).href,
     };
     return (await currentBackend().request(request)) as string;
   })();

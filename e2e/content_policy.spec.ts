@@ -1,0 +1,44 @@
+import { expect, test } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { PHOTOS_DIR } from './fixtures';
+import { currentPage, openAsReturningUser } from './helpers';
+
+// The classification worker runs under the same Content-Security-Policy as the page: it reaches
+// our origin, and nothing the policy does not list.
+
+const photo = join(PHOTOS_DIR, 'sunflowers-1.jpg');
+
+test('the classification worker cannot reach an address the policy does not list', async ({ page, baseURL }) => {
+  test.skip(!existsSync(photo), `fixture photo ${photo} is missing`);
+  await openAsReturningUser(page, '/flower_classify');
+  const chooser = page.waitForEvent('filechooser');
+  await currentPage(page)
+    .getByRole('button', { name: /^Camera roll$/ })
+    .click();
+  await (await chooser).setFiles([photo]);
+  await expect(currentPage(page).locator('.classifier-result')).toHaveText('Prediction is Sunflower', {
+    timeout: 20_000,
+  });
+  const worker = page.workers().find((w) => new URL(w.url()).pathname.startsWith('/static/worker-'));
+  expect(
+    worker,
+    page
+      .workers()
+      .map((w) => w.url())
+      .join(', '),
+  ).toBeDefined();
+  // The same server under another name is another origin, one the policy does not list.
+  const unlisted = baseURL!.replace('127.0.0.1', 'localhost') + '/';
+  const reach = (url: string) =>
+    worker!.evaluate(
+      (target) =>
+        fetch(target, { mode: 'no-cors' }).then(
+          () => 'reached',
+          () => 'blocked',
+        ),
+      url,
+    );
+  expect(await reach(unlisted)).toBe('blocked');
+  expect(await reach(baseURL + '/')).toBe('reached');
+});
