@@ -1,10 +1,10 @@
 /// <reference types="vitest/config" />
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { externalOrigins, readConfig } from './src/config.ts';
+import { embedOrigins, externalOrigins, readConfig } from './src/config.ts';
 
-// Writes the outside origins the built app talks to, so the server's Content-Security-Policy
-// allows exactly those.
+// Writes the outside origins the built app talks to (and the embedded player's frame and script
+// origins), so the server's Content-Security-Policy allows exactly those.
 function cspOrigins(mode: string): Plugin {
   return {
     name: 'quorvane-csp-origins',
@@ -14,7 +14,7 @@ function cspOrigins(mode: string): Plugin {
       this.emitFile({
         type: 'asset',
         fileName: 'csp.json',
-        source: JSON.stringify({ origins: externalOrigins(settings) }, null, 2),
+        source: JSON.stringify({ origins: externalOrigins(settings), embeds: embedOrigins(settings) }, null, 2),
       });
     },
   };

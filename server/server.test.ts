@@ -15,7 +15,13 @@ mkdirSync(join(dist, 'assets'));
 writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Quorvane</title>');
 writeFileSync(join(dist, 'static', 'main-abc123.js'), 'console.log("app");'.repeat(200));
 writeFileSync(join(dist, 'assets', 'model.tflite'), Buffer.from([1, 2, 3]));
-writeFileSync(join(dist, 'csp.json'), JSON.stringify({ origins: ['http://captions.example:5000'] }));
+writeFileSync(
+  join(dist, 'csp.json'),
+  JSON.stringify({
+    origins: ['http://captions.example:5000'],
+    embeds: { frame: ['https://player.example'], script: ['https://scripts.example'] },
+  }),
+);
 
 let server: ServerProcess;
 
@@ -35,8 +41,9 @@ describe('server over HTTP', () => {
       expect(await response.text()).toContain('<title>Quorvane</title>');
       expect(response.headers.get('cache-control')).toBe('no-cache');
       const csp = response.headers.get('content-security-policy') ?? '';
-      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
-      expect(csp).toContain("connect-src 'self' http://captions.example:5000");
+      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval' https://scripts.example;");
+      expect(csp).toContain("frame-src 'self' https://player.example;");
+      expect(csp).toContain("connect-src 'self' http://captions.example:5000;");
     },
   );
 

@@ -72,6 +72,13 @@ const directPages: ReadonlyArray<readonly [string, Screen]> = [
       (m) => m.GenerateLiveCaptions,
     ),
   ],
+  [
+    PagePaths.videoPlayer,
+    screen(
+      () => import('./ui/video_player'),
+      (m) => m.VideoPlayerScreen,
+    ),
+  ],
 ];
 
 /**

@@ -33,6 +33,10 @@ export interface StandInDefinition {
   cannedReply(request: RecordedRequest): Reply;
   /** Whether the browser calls this service directly, which needs CORS headers. */
   cors?: boolean;
+  /** Control actions of this service's own (a POST with a JSON body); true when it took the action. */
+  control?(action: string, body: unknown): boolean;
+  /** Forgets what its own control actions set. */
+  reset?(): void;
 }
 
 export interface RunningStandIn {
@@ -143,6 +147,11 @@ export async function startStandIn(
     } else if (action === 'reset' && request.method === 'POST') {
       running.reset();
       send(response, { status: 204 }, {});
+    } else if (
+      request.method === 'POST' &&
+      definition.control?.(action, JSON.parse((await readBody(request)).toString('utf8') || 'null'))
+    ) {
+      send(response, { status: 204 }, {});
     } else {
       send(response, { status: 404, body: { error: `no control action ${action}` } }, {});
     }
@@ -163,6 +172,7 @@ export async function startStandIn(
     reset: () => {
       requests.length = 0;
       queue.length = 0;
+      definition.reset?.();
     },
     close: () =>
       new Promise<void>((resolve) => {

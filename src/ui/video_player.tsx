@@ -1,0 +1,81 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  useIonViewWillLeave,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { pageArgument } from '../core/routes/page_arguments';
+import { useAppNavigation } from '../core/routes/navigation';
+import { PagePaths } from '../core/routes/route_names';
+import type { VideoItem } from '../core/videos_list';
+import { YoutubePlayerController, type YoutubePlayerFlags } from '../platform/youtube_player';
+import './video_player.css';
+
+/** Plays at once, with English captions on, from the start to the end; nothing else is changed. */
+export const PLAYER_FLAGS: YoutubePlayerFlags = Object.freeze({
+  autoPlay: true,
+  enableCaption: true,
+  captionLanguage: 'en',
+  startAt: 0,
+  mute: false,
+  loop: false,
+  hideControls: false,
+});
+
+/** The page the video list opens: one video, its title and its description. */
+export function VideoPlayerScreen() {
+  // The item is handed over when the list opens the page, and never changes after.
+  const [videoItem] = useState(() => pageArgument<VideoItem>(PagePaths.videoPlayer));
+  return videoItem ? <VideoPlayer videoItem={videoItem} /> : <BackToShell />;
+}
+
+/** Opened from its address alone (a reload) there is no video to show: back to the tabs. */
+function BackToShell() {
+  const navigation = useAppNavigation();
+  useEffect(() => navigation.replaceNamed('bottomBar'), [navigation]);
+  return null;
+}
+
+function VideoPlayer({ videoItem }: { videoItem: VideoItem }) {
+  const navigation = useAppNavigation();
+  const frame = useRef<HTMLDivElement>(null);
+  const [controller] = useState(
+    () => new YoutubePlayerController(videoItem.snippet.resourceId.videoId ?? '', PLAYER_FLAGS),
+  );
+  // Back (the arrow, the system's, Escape) starts the page leaving; the video stops at once.
+  useIonViewWillLeave(() => controller.pause());
+
+  useEffect(() => {
+    controller.attach(frame.current!).catch((error: unknown) => {
+      console.log(`The video player could not be started: ${String(error)}`);
+    });
+    return () => controller.dispose();
+  }, [controller]);
+
+  const { title, description } = videoItem.snippet;
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar className="video-player-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => navigation.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="video-player-bar-title">{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="video-player">
+        <div className="video-player-frame" ref={frame} data-video-id={controller.videoId} />
+        <h1 className="video-player-title">{title}</h1>
+        <p className="video-player-description">{description}</p>
+      </IonContent>
+    </>
+  );
+}
