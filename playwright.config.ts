@@ -3,7 +3,12 @@ import { CHROMIUM_ARGS } from './scripts/chromium_args.mjs';
 
 const base = Number.parseInt(process.env.QUORVANE_TEST_PORT ?? '18080', 10);
 const rootAsUser = process.getuid?.() === 0;
-const STAND_IN_SPECS = ['**/img2text.spec.ts', '**/live_captions.spec.ts', '**/sentiment_analysis.spec.ts'];
+const STAND_IN_SPECS = [
+  '**/img2text.spec.ts',
+  '**/live_captions.spec.ts',
+  '**/sentiment_analysis.spec.ts',
+  '**/video.spec.ts',
+];
 
 export default defineConfig({
   testDir: 'e2e',

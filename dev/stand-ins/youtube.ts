@@ -23,18 +23,22 @@ export interface SessionSettings {
   items?: number;
   /** Replies to give this session's API requests, in order, before the channel's own. */
   replies?: Reply[];
+  /** How long each of the channel's own API replies waits. */
+  delayMs?: number;
 }
 
 interface Session {
   videoCount: string;
   items: number;
   replies: Reply[];
+  delayMs: number;
 }
 
 const demoSession = (): Session => ({
   videoCount: String(DEMO_LESSONS.length),
   items: DEMO_LESSONS.length,
   replies: [],
+  delayMs: 0,
 });
 
 const sessions = new Map<string, Session>();
@@ -188,6 +192,22 @@ function thumbnailSvg(path: string, size: keyof typeof SIZES): string {
   ].join('');
 }
 
+function apiReply(url: URL, origin: string, session: Session): Reply {
+  const query = url.searchParams;
+  if (!query.get('key')) {
+    return errorReply(403, 'forbidden', 'The request is missing a valid API key.');
+  }
+  if (url.pathname === '/youtube/v3/channels') {
+    return channelReply(origin, query.get('id') ?? DEMO_CHANNEL.id, session);
+  }
+  if (url.pathname === '/youtube/v3/playlistItems') {
+    const page = pageOfToken(query.get('pageToken'));
+    if (page === undefined) return errorReply(400, 'invalidPageToken', 'The request specifies an invalid page token.');
+    return playlistReply(origin, query.get('playlistId') ?? '', page, session);
+  }
+  return errorReply(404, 'notFound', 'Not Found');
+}
+
 export const youtubeStandIn: StandInDefinition = {
   name: 'youtube',
   cors: true,
@@ -198,6 +218,7 @@ export const youtubeStandIn: StandInDefinition = {
     if (settings.items !== undefined) session.items = settings.items;
     session.videoCount = settings.videoCount ?? String(session.items);
     session.replies = [...(settings.replies ?? [])];
+    session.delayMs = settings.delayMs ?? 0;
     sessions.set(settings.session, session);
     return true;
   },
@@ -218,19 +239,6 @@ export const youtubeStandIn: StandInDefinition = {
     const session = sessionOf(request);
     const queued = session.replies.shift();
     if (queued) return queued;
-    const query = url.searchParams;
-    if (!query.get('key')) {
-      return errorReply(403, 'forbidden', 'The request is missing a valid API key.');
-    }
-    if (url.pathname === '/youtube/v3/channels') {
-      return channelReply(origin, query.get('id') ?? DEMO_CHANNEL.id, session);
-    }
-    if (url.pathname === '/youtube/v3/playlistItems') {
-      const page = pageOfToken(query.get('pageToken'));
-      if (page === undefined)
-        return errorReply(400, 'invalidPageToken', 'The request specifies an invalid page token.');
-      return playlistReply(origin, query.get('playlistId') ?? '', page, session);
-    }
-    return errorReply(404, 'notFound', 'Not Found');
+    return { delayMs: session.delayMs, ...apiReply(url, origin, session) };
   },
 };
