@@ -73,9 +73,13 @@ function lesson(index: number): readonly [string, string] {
 }
 
 const SIZES = { default: [120, 90], medium: [320, 180], high: [480, 360], standard: [640, 480] } as const;
+// A channel's pictures are square.
+const CHANNEL_SIZES = { default: [88, 88], medium: [240, 240], high: [800, 800], standard: [800, 800] } as const;
+
+const sizeOf = (path: string, size: keyof typeof SIZES) => (path === 'channel' ? CHANNEL_SIZES : SIZES)[size];
 
 function picture(origin: string, path: string, size: keyof typeof SIZES) {
-  const [width, height] = SIZES[size];
+  const [width, height] = sizeOf(path, size);
   return { url: `${origin}/thumbnails/${path}/${size}.svg`, width, height };
 }
 
@@ -170,24 +174,28 @@ function playlistReply(origin: string, playlistId: string, page: number, session
   };
 }
 
-const escapeXml = (text: string) => text.replace(/[<>&"]/g, (c) => `&#${c.charCodeAt(0)};`);
-
-/** A lesson's card: a colour of its own, its number and a play mark. */
+/** A lesson's card: a colour of its own, its number and a play mark; the channel's is a "Q". */
 function thumbnailSvg(path: string, size: keyof typeof SIZES): string {
-  const [width, height] = SIZES[size];
+  const [width, height] = sizeOf(path, size);
   const number = /(\d+)$/.exec(path)?.[1];
   const hue = number ? (Number(number) * 47) % 360 : 265;
-  const label = number ? String(Number(number)) : 'Q';
   const r = height * 0.16;
+  const mark = number
+    ? [
+        `<circle cx="${width * 0.78}" cy="${height * 0.72}" r="${r}" fill="rgba(255,255,255,0.85)"/>`,
+        `<path d="M${width * 0.78 - r * 0.35} ${height * 0.72 - r * 0.5}l${r * 0.9} ${r * 0.5}l${-r * 0.9} ${r * 0.5}z" fill="hsl(${hue} 70% 35%)"/>`,
+        `<text x="${width * 0.1}" y="${height * 0.52}" font-family="sans-serif" font-weight="700" font-size="${height * 0.42}" fill="#fff">${Number(number)}</text>`,
+      ]
+    : [
+        `<text x="50%" y="${height * 0.7}" text-anchor="middle" font-family="sans-serif" font-weight="700" font-size="${height * 0.6}" fill="#fff">Q</text>`,
+      ];
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">`,
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">`,
     `<stop offset="0" stop-color="hsl(${hue} 70% 52%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360} 75% 30%)"/>`,
     `</linearGradient></defs>`,
     `<rect width="${width}" height="${height}" fill="url(#g)"/>`,
-    `<circle cx="${width * 0.78}" cy="${height * 0.72}" r="${r}" fill="rgba(255,255,255,0.85)"/>`,
-    `<path d="M${width * 0.78 - r * 0.35} ${height * 0.72 - r * 0.5}l${r * 0.9} ${r * 0.5}l${-r * 0.9} ${r * 0.5}z" fill="hsl(${hue} 70% 35%)"/>`,
-    `<text x="${width * 0.1}" y="${height * 0.52}" font-family="sans-serif" font-weight="700" font-size="${height * 0.42}" fill="#fff">${escapeXml(label)}</text>`,
+    ...mark,
     `</svg>`,
   ].join('');
 }
