@@ -10,6 +10,8 @@ import { programYoutube, standIn, youtubeUserAgent, type SeenRequest } from './s
 // The YouTube IFrame Player API script is remote: it is replaced at the network boundary (a
 // Playwright route on its address) by a small fake that records the options each player is
 // created with and every call made on it; the fake's frame address is answered the same way.
+// Both load under the app's real Content-Security-Policy, so the player test also shows that the
+// policy lets the player's script and frame in.
 
 const test = base.extend<{ session: string }>({
   // eslint-disable-next-line no-empty-pattern
@@ -196,6 +198,26 @@ test.describe('video list', () => {
     await scrollUpAndBackDown(page);
     await expect(rows(page)).toHaveCount(16);
     expect(await pageTokens(session)).toEqual(['', 'CA1Q+AA=']);
+  });
+
+  test('a failed later page appends nothing, and the next scroll end at the bottom asks for it again', async ({
+    page,
+    session,
+  }) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await openVideos(page, session, { videoCount: '20', items: 20 });
+    await expect(rows(page)).toHaveCount(8);
+    await programYoutube({ session, videoCount: '20', items: 20, replies: [{ status: 503, body: 'Backend Error' }] });
+    await scrollList(page, 'end');
+    await expect.poll(() => pageTokens(session)).toEqual(['', 'CA1Q+AA=']);
+    await expect
+      .poll(() => lines.some((l) => l.startsWith('The next page of videos could not be loaded: ')))
+      .toBe(true);
+    await expect(rows(page)).toHaveCount(8);
+    await scrollUpAndBackDown(page);
+    await expect(rows(page)).toHaveCount(16);
+    expect(await pageTokens(session)).toEqual(['', 'CA1Q+AA=', 'CA1Q+AA=']);
   });
 
   test('a list shorter than a tall screen loads on until it fills it', async ({ page, session }) => {
