@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import { Default as ChannelDefault } from './channel_info';
 import { dateTime, integer, optionalRecord, orNull, readRecord, readReply, record, text } from './json_schema';
 
 // One page of a playlist's items from the YouTube Data API, read into records. Its Thumbnails,
@@ -7,18 +8,10 @@ import { dateTime, integer, optionalRecord, orNull, readRecord, readReply, recor
 
 type Json = Record<string, unknown>;
 
-export class Default {
-  declare readonly url?: string;
-  declare readonly width?: number;
-  declare readonly height?: number;
-  constructor(fields: { url?: string; width?: number; height?: number }) {
-    Object.assign(this, fields);
-  }
-  static fromJson(json: Json): Default {
+/** A picture's address and size: the same three members as the channel family's, a type of its own. */
+export class Default extends ChannelDefault {
+  static override fromJson(json: Json): Default {
     return readRecord(DEFAULT, json);
-  }
-  toJson() {
-    return { url: orNull(this.url), width: orNull(this.width), height: orNull(this.height) };
   }
 }
 
