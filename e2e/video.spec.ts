@@ -330,6 +330,14 @@ test.describe('video player', () => {
     await page.keyboard.press('Escape');
     await expect.poll(async () => (await players(page))[1].calls).toEqual(['pauseVideo', 'destroy']);
     await expectPath(page, '/bottomBar');
+
+    // The browser's own back button ends a third one the same way.
+    await rows(page).nth(0).click();
+    await expect.poll(async () => (await players(page)).length).toBe(3);
+    await page.goBack();
+    await expect.poll(async () => (await players(page))[2].calls).toEqual(['pauseVideo', 'destroy']);
+    await expectPath(page, '/bottomBar');
+    await expect(page.locator('iframe')).toHaveCount(0);
   });
 
   test('the player page opened from its address alone returns to the tabs', async ({ page }) => {
