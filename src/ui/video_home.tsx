@@ -44,6 +44,7 @@ export function VideoHomeScreen() {
 
   // What the page loads read and write; they run outside React's render.
   const session = useRef({
+    // Set once the start-up sequence has finished.
     channelItem: undefined as Item | undefined,
     playListId: '',
     nextPageToken: '',
@@ -80,8 +81,14 @@ export function VideoHomeScreen() {
   const _getChannelInfo = useCallback(async () => {
     const state = session.current;
     const run = ++state.run;
-    Object.assign(state, { channelItem: undefined, playListId: '', nextPageToken: '', held: [] });
-    Object.assign(state, { lastPageSeen: false, loadInFlight: false });
+    Object.assign(state, {
+      channelItem: undefined,
+      playListId: '',
+      nextPageToken: '',
+      held: [],
+      lastPageSeen: false,
+      loadInFlight: false,
+    });
     setPhase('loading');
     setVideos([]);
     try {
@@ -89,11 +96,12 @@ export function VideoHomeScreen() {
       if (!mounted.current || run !== state.run) return;
       const item = info.items[0];
       if (!item) throw new Error('the channel reply lists no channel');
-      state.channelItem = item;
       state.playListId = item.contentDetails.relatedPlaylists.uploads ?? '';
       console.log(`_playListId ${state.playListId}`);
       await _loadVideos(run);
       if (!mounted.current || run !== state.run) return;
+      // Only a finished start-up lets scroll ends load further pages.
+      state.channelItem = item;
       setChannelItem(item);
       setPhase('ready');
     } catch (error) {

@@ -14,6 +14,7 @@ import { pageArgument } from '../core/routes/page_arguments';
 import { useAppNavigation } from '../core/routes/navigation';
 import { PagePaths } from '../core/routes/route_names';
 import type { VideoItem } from '../core/videos_list';
+import { errorText } from '../core/error_text';
 import { YoutubePlayerController, type YoutubePlayerFlags } from '../platform/youtube_player';
 import './video_player.css';
 
@@ -45,18 +46,23 @@ function BackToShell() {
 function VideoPlayer({ videoItem }: { videoItem: VideoItem }) {
   const navigation = useAppNavigation();
   const frame = useRef<HTMLDivElement>(null);
-  const [controller] = useState(
-    () => new YoutubePlayerController(videoItem.snippet.resourceId.videoId ?? '', PLAYER_FLAGS),
-  );
+  const videoId = videoItem.snippet.resourceId.videoId ?? '';
+  const controller = useRef<YoutubePlayerController | undefined>(undefined);
   // Back (the arrow, the system's, Escape) starts the page leaving; the video stops at once.
-  useIonViewWillLeave(() => controller.pause());
+  useIonViewWillLeave(() => controller.current?.pause());
 
   useEffect(() => {
-    controller.attach(frame.current!).catch((error: unknown) => {
-      console.log(`The video player could not be started: ${String(error)}`);
+    // The controller lives exactly as long as this effect: released when the page is disposed.
+    const created = new YoutubePlayerController(videoId, PLAYER_FLAGS);
+    controller.current = created;
+    created.attach(frame.current!).catch((error: unknown) => {
+      console.log(`The video player could not be started: ${errorText(error)}`);
     });
-    return () => controller.dispose();
-  }, [controller]);
+    return () => {
+      created.dispose();
+      if (controller.current === created) controller.current = undefined;
+    };
+  }, [videoId]);
 
   const { title, description } = videoItem.snippet;
   return (
@@ -72,7 +78,7 @@ function VideoPlayer({ videoItem }: { videoItem: VideoItem }) {
         </IonToolbar>
       </IonHeader>
       <IonContent className="video-player">
-        <div className="video-player-frame" ref={frame} data-video-id={controller.videoId} />
+        <div className="video-player-frame" ref={frame} data-video-id={videoId} />
         <h1 className="video-player-title">{title}</h1>
         <p className="video-player-description">{description}</p>
       </IonContent>
