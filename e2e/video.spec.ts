@@ -340,6 +340,16 @@ test.describe('video player', () => {
     await expect(page.locator('iframe')).toHaveCount(0);
   });
 
+  test('a player whose script cannot be had says so in its box', async ({ page, session }) => {
+    await page.route('https://www.youtube.com/iframe_api', (route) => route.abort('internetdisconnected'));
+    await openVideos(page, session, { videoCount: '3', items: 3 });
+    await rows(page).first().click();
+    await expect(currentPage(page).locator('.video-player-failure')).toHaveText(
+      'The player could not be loaded. Check your connection and open the video again.',
+    );
+    await expect(currentPage(page).locator('.video-player-title')).toHaveText('What is a neural network?');
+  });
+
   test('the player page opened from its address alone returns to the tabs', async ({ page }) => {
     await openAsReturningUser(page, '/page/video_player');
     await expectPath(page, '/bottomBar');

@@ -29,6 +29,8 @@ export const PLAYER_FLAGS: YoutubePlayerFlags = Object.freeze({
   hideControls: false,
 });
 
+export const PLAYER_FAILURE_TEXT = 'The player could not be loaded. Check your connection and open the video again.';
+
 /** The page the video list opens: one video, its title and its description. */
 export function VideoPlayerScreen() {
   // The item is handed over when the list opens the page, and never changes after.
@@ -48,6 +50,7 @@ function VideoPlayer({ videoItem }: { videoItem: VideoItem }) {
   const frame = useRef<HTMLDivElement>(null);
   const videoId = videoItem.snippet.resourceId.videoId ?? '';
   const controller = useRef<YoutubePlayerController | undefined>(undefined);
+  const [playerFailed, setPlayerFailed] = useState(false);
   // Back (the arrow, the system's, Escape) starts the page leaving; the video stops at once.
   useIonViewWillLeave(() => controller.current?.pause());
 
@@ -55,10 +58,14 @@ function VideoPlayer({ videoItem }: { videoItem: VideoItem }) {
     // The controller lives exactly as long as this effect: released when the page is disposed.
     const created = new YoutubePlayerController(videoId, PLAYER_FLAGS);
     controller.current = created;
+    let live = true;
     created.attach(frame.current!).catch((error: unknown) => {
       console.log(`The video player could not be started: ${errorText(error)}`);
+      // Without the player's script there is no player view to show the error; say it here.
+      if (live) setPlayerFailed(true);
     });
     return () => {
+      live = false;
       created.dispose();
       if (controller.current === created) controller.current = undefined;
     };
@@ -78,7 +85,10 @@ function VideoPlayer({ videoItem }: { videoItem: VideoItem }) {
         </IonToolbar>
       </IonHeader>
       <IonContent className="video-player">
-        <div className="video-player-frame" ref={frame} data-video-id={videoId} />
+        <div className="video-player-box">
+          <div className="video-player-frame" ref={frame} data-video-id={videoId} />
+          {playerFailed && <p className="video-player-failure">{PLAYER_FAILURE_TEXT}</p>}
+        </div>
         <h1 className="video-player-title">{title}</h1>
         <p className="video-player-description">{description}</p>
       </IonContent>
