@@ -8,6 +8,7 @@ const STAND_IN_SPECS = [
   '**/live_captions.spec.ts',
   '**/sentiment_analysis.spec.ts',
   '**/checkout.spec.ts',
+  '**/video.spec.ts',
 ];
 
 export default defineConfig({

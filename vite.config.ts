@@ -7,10 +7,10 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { externalOrigins, readConfig } from './src/config.ts';
+import { embedOrigins, externalOrigins, readConfig } from './src/config.ts';
 
-// Writes the outside origins the built app talks to, so the server's Content-Security-Policy
-// allows exactly those.
+// Writes the outside origins the built app talks to (and the embedded player's frame and script
+// origins), so the server's Content-Security-Policy allows exactly those.
 function cspOrigins(mode: string): Plugin {
   return {
     name: 'quorvane-csp-origins',
@@ -20,7 +20,7 @@ function cspOrigins(mode: string): Plugin {
       this.emitFile({
         type: 'asset',
         fileName: 'csp.json',
-        source: JSON.stringify({ origins: externalOrigins(settings) }, null, 2),
+        source: JSON.stringify({ origins: externalOrigins(settings), embeds: embedOrigins(settings) }, null, 2),
       });
     },
   };

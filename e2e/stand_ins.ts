@@ -1,5 +1,6 @@
 import { STAND_IN_PORT_OFFSETS } from '../dev/stand-ins/index';
 import type { Reply } from '../dev/stand-ins/stand_in';
+import { SESSION_MARKER, type SessionSettings } from '../dev/stand-ins/youtube';
 
 // Drives the stand-ins that the whole run shares, through their control routes.
 
@@ -47,6 +48,22 @@ export function standIn(name: string): StandInControl {
       await control(action, { method: 'POST', body: JSON.stringify(body) });
     },
   };
+}
+
+/**
+ * The YouTube stand-in keeps browsers apart by a marker in their User-Agent: this programs the
+ * channel that the browser with `session` in its agent (see `youtubeUserAgent`) sees.
+ */
+export async function programYoutube(settings: SessionSettings): Promise<void> {
+  const response = await fetch(`${standIn('youtube').url}/__stand-in/session`, {
+    method: 'POST',
+    body: JSON.stringify(settings),
+  });
+  if (!response.ok) throw new Error(`stand-in youtube: session answered ${response.status}`);
+}
+
+export function youtubeUserAgent(browserVersion: string, session: string): string {
+  return `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/${browserVersion} Safari/537.36 ${SESSION_MARKER}${session}`;
 }
 
 export { multipartParts, type FormPart } from '../dev/stand-ins/multipart';

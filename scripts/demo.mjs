@@ -36,6 +36,10 @@ const server = await startService(bin('tsx'), ['server/index.ts'], {
 console.log(
   `\nDemo: open http://127.0.0.1:${port}/ — the emotion and caption replies are canned, and the checkout is a labelled demo that charges nothing.`,
 );
+console.log(
+  'The video tab lists a made-up channel of our own (titles, descriptions and thumbnails from the stand-in);' +
+    ' playing a video still needs the real YouTube player, so it plays only with an internet connection.',
+);
 
 async function stop() {
   await Promise.all([stopService(server), stopService(standIns)]);

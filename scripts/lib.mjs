@@ -94,6 +94,8 @@ export function standInBuildEnv(base) {
   return {
     VITE_CAPTION_SERVICE_BASE_URL: at(2),
     VITE_YOUTUBE_API_ORIGIN: at(3),
+    // The YouTube stand-in draws the thumbnails its replies point at.
+    VITE_YOUTUBE_THUMBNAIL_ORIGIN: at(3),
     VITE_YOUTUBE_API_KEY: 'stand-in-youtube-key',
     VITE_CHANNEL_ID: 'UCstandinchannel0000000',
     VITE_PAYMENT_PUBLIC_KEY: 'pk_test_standin',

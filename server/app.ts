@@ -10,14 +10,25 @@ import { relayRoutes } from './relays';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
+/** Origins of embedded third-party content: frames, and the scripts that create them. */
+export interface EmbedOrigins {
+  readonly frame: readonly string[];
+  readonly script: readonly string[];
+}
+
+const NO_EMBEDS: EmbedOrigins = { frame: [], script: [] };
+
+const joined = (base: string, origins: readonly string[]) => [base, ...origins].join(' ');
+
 /** The Content-Security-Policy for the app: our origin plus the outside origins the build uses. */
-export function contentSecurityPolicy(externalOrigins: readonly string[]): string {
-  const outside = externalOrigins.join(' ');
-  const withOutside = (base: string) => (outside ? `${base} ${outside}` : base);
+export function contentSecurityPolicy(externalOrigins: readonly string[], embeds: EmbedOrigins = NO_EMBEDS): string {
+  const withOutside = (base: string) => joined(base, externalOrigins);
   return [
     "default-src 'self'",
     // LiteRT.js compiles its WebAssembly at run time.
-    "script-src 'self' 'wasm-unsafe-eval'",
+    joined("script-src 'self' 'wasm-unsafe-eval'", embeds.script),
+    // The video player and the payment checkout's dialog are frames from their services.
+    joined("frame-src 'self'", embeds.frame),
     "worker-src 'self' blob:",
     // Ionic and the animation player set inline styles.
     "style-src 'self' 'unsafe-inline'",
@@ -25,26 +36,34 @@ export function contentSecurityPolicy(externalOrigins: readonly string[]): strin
     "media-src 'self' blob: mediastream:",
     "font-src 'self' data:",
     withOutside("connect-src 'self'"),
-    // The payment checkout's dialog is a frame from the payment service.
-    withOutside("frame-src 'self'"),
     "object-src 'none'",
     "base-uri 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
 }
 
-function readBuildOrigins(distDir: string): string[] {
+const textsOf = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((o): o is string => typeof o === 'string') : [];
+
+function readBuildOrigins(distDir: string): { origins: string[]; embeds: EmbedOrigins } {
   try {
-    const parsed = JSON.parse(readFileSync(join(distDir, 'csp.json'), 'utf8')) as { origins?: unknown };
-    return Array.isArray(parsed.origins) ? parsed.origins.filter((o): o is string => typeof o === 'string') : [];
+    const parsed = JSON.parse(readFileSync(join(distDir, 'csp.json'), 'utf8')) as {
+      origins?: unknown;
+      embeds?: { frame?: unknown; script?: unknown };
+    };
+    return {
+      origins: textsOf(parsed.origins),
+      embeds: { frame: textsOf(parsed.embeds?.frame), script: textsOf(parsed.embeds?.script) },
+    };
   } catch {
-    return [];
+    return { origins: [], embeds: NO_EMBEDS };
   }
 }
 
 export function createApp(settings: ServerSettings, log: LogLine = (line) => console.log(line)): Hono {
   const app = new Hono();
-  const csp = contentSecurityPolicy(readBuildOrigins(settings.distDir));
+  const built = readBuildOrigins(settings.distDir);
+  const csp = contentSecurityPolicy(built.origins, built.embeds);
 
   // One plain line per request: no query string, no headers, no bodies.
   app.use('*', async (c, next) => {

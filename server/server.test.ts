@@ -33,7 +33,13 @@ writeFileSync(join(dist, 'static', 'model-0a1b2c3d.tflite'), Buffer.from([1, 2, 
 writeFileSync(join(dist, 'static', 'labels-0a1b2c3d.txt'), 'daisy\nrose\n');
 writeFileSync(join(dist, 'assets', 'model.tflite'), Buffer.from([1, 2, 3]));
 writeFileSync(join(dist, 'media', 'profile.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
-writeFileSync(join(dist, 'csp.json'), JSON.stringify({ origins: ['http://captions.example:5000'] }));
+writeFileSync(
+  join(dist, 'csp.json'),
+  JSON.stringify({
+    origins: ['http://captions.example:5000'],
+    embeds: { frame: ['https://player.example'], script: ['https://scripts.example'] },
+  }),
+);
 
 let server: ServerProcess;
 
@@ -67,9 +73,9 @@ describe('server over HTTP', () => {
       expect(await response.text()).toContain('<title>Quorvane</title>');
       expect(response.headers.get('cache-control')).toBe('no-cache');
       const csp = response.headers.get('content-security-policy') ?? '';
-      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
-      expect(csp).toContain("connect-src 'self' http://captions.example:5000");
-      expect(csp).toContain("frame-src 'self' http://captions.example:5000");
+      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval' https://scripts.example;");
+      expect(csp).toContain("frame-src 'self' https://player.example;");
+      expect(csp).toContain("connect-src 'self' http://captions.example:5000;");
     },
   );
 

@@ -38,6 +38,11 @@ export function readConfig(env: Env) {
     youtubeApiOrigin: origin(env.VITE_YOUTUBE_API_ORIGIN, youtubeApiHost),
     youtubeApiKey: text(env.VITE_YOUTUBE_API_KEY, ''),
     channelId: text(env.VITE_CHANNEL_ID, ''),
+    /** Where the API's video thumbnails are served from (pictures only). */
+    youtubeThumbnailOrigin: origin(env.VITE_YOUTUBE_THUMBNAIL_ORIGIN, 'i.ytimg.com'),
+    /** The embedded player's host: the privacy-enhanced one, which sets no cookies until play. */
+    youtubePlayerHost: text(env.VITE_YOUTUBE_PLAYER_HOST, 'www.youtube-nocookie.com'),
+    youtubeIframeApiUrl: text(env.VITE_YOUTUBE_IFRAME_API_URL, 'https://www.youtube.com/iframe_api'),
 
     paymentPublicKey: text(env.VITE_PAYMENT_PUBLIC_KEY, ''),
     /** The largest donation, in the currency's smallest unit; our server's PAYMENT_MAX_AMOUNT. */
@@ -66,10 +71,15 @@ export type AppConfig = ReturnType<typeof readConfig>;
 
 export const config: AppConfig = readConfig((import.meta.env ?? {}) as Env);
 
+// Settings that only the embedded video player uses: a frame and a script, never fetched or
+// shown as pictures by the app itself.
+const EMBED_SETTINGS: readonly (keyof AppConfig)[] = ['youtubePlayerHost', 'youtubeIframeApiUrl'];
+
 /** The origins outside our own that the app talks to, for the server's Content-Security-Policy. */
 export function externalOrigins(settings: AppConfig): string[] {
   const origins = new Set<string>();
-  for (const value of Object.values(settings).flat()) {
+  const fetched = Object.entries(settings).filter(([key]) => !EMBED_SETTINGS.includes(key as keyof AppConfig));
+  for (const value of fetched.map(([, value]) => value).flat()) {
     if (typeof value !== 'string') continue;
     try {
       const url = new URL(value);
@@ -79,6 +89,14 @@ export function externalOrigins(settings: AppConfig): string[] {
     }
   }
   return [...origins].sort();
+}
+
+/** The outside origins of embedded content: the player's and the checkout's frames, the player's script. */
+export function embedOrigins(settings: AppConfig): { frame: string[]; script: string[] } {
+  return {
+    frame: [`https://${settings.youtubePlayerHost}`, new URL(settings.paymentCheckoutOrigin).origin],
+    script: [new URL(settings.youtubeIframeApiUrl).origin],
+  };
 }
 
 /** The address of one of our server's routes, for the web build (same origin) and native builds. */

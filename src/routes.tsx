@@ -79,6 +79,13 @@ const directPages: ReadonlyArray<readonly [string, Screen]> = [
       (m) => m.CheckoutMethodSelectable,
     ),
   ],
+  [
+    PagePaths.videoPlayer,
+    screen(
+      () => import('./ui/video_player'),
+      (m) => m.VideoPlayerScreen,
+    ),
+  ],
 ];
 
 /**

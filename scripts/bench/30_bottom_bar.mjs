@@ -1,7 +1,7 @@
 // The bottom bar's selection animation: how many of the display's frames during one 1200 ms run
 // show a new pose of the bar, and the longest main-thread task while it runs (from Chromium's
 // trace, from a 'longtask' observer, and as the widest gap between animation frames).
-import { median, ms, phoneContext } from './util.mjs';
+import { longestMainThreadTask, median, ms, phoneContext } from './util.mjs';
 
 const RUNS = 5;
 const DURATION_MS = 1200;
@@ -70,26 +70,7 @@ async function oneRun(browser, baseUrl) {
   }, DURATION_MS);
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8'));
   await context.close();
-
-  // The renderer's main thread: the thread named CrRendererMain of the page's process.
-  const events = trace.traceEvents ?? trace;
-  const mainThreads = new Set(
-    events
-      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  const tasks = events.filter(
-    (e) =>
-      e.ph === 'X' &&
-      (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
-      mainThreads.has(`${e.pid}:${e.tid}`),
-  );
-  // Trace timestamps are in microseconds on their own clock; the two marks give the span.
-  const markAt = (name) => events.find((e) => e.name === name)?.ts;
-  const from = markAt('bar-animation-start') ?? -Infinity;
-  const to = markAt('bar-animation-end') ?? Infinity;
-  const during = tasks.filter((e) => e.ts + (e.dur ?? 0) >= from && e.ts <= to);
-  const longestTrace = during.reduce((longest, e) => Math.max(longest, (e.dur ?? 0) / 1000), 0);
+  const longestTrace = longestMainThreadTask(trace, 'bar-animation-start', 'bar-animation-end');
   return { ...measured, longestTrace };
 }
 

@@ -21,3 +21,29 @@ export async function phoneContext(browser, { returning = false, ...options } = 
   }
   return context;
 }
+
+/**
+ * The longest task (ms) on the page's main thread between two performance marks, from a trace
+ * taken with the 'toplevel' and 'blink.user_timing' categories.
+ */
+export function longestMainThreadTask(trace, startMark, endMark) {
+  // The renderer's main thread: the thread named CrRendererMain of the page's process.
+  const events = trace.traceEvents ?? trace;
+  const mainThreads = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const tasks = events.filter(
+    (e) =>
+      e.ph === 'X' &&
+      (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
+      mainThreads.has(`${e.pid}:${e.tid}`),
+  );
+  // Trace timestamps are in microseconds on their own clock; the two marks give the span.
+  const markAt = (name) => events.find((e) => e.name === name)?.ts;
+  const from = markAt(startMark) ?? -Infinity;
+  const to = markAt(endMark) ?? Infinity;
+  const during = tasks.filter((e) => e.ts + (e.dur ?? 0) >= from && e.ts <= to);
+  return during.reduce((longest, e) => Math.max(longest, (e.dur ?? 0) / 1000), 0);
+}

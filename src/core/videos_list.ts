@@ -1,0 +1,193 @@
+import * as v from 'valibot';
+import { Default as ChannelDefault } from './channel_info';
+import { dateTime, integer, optionalRecord, orNull, readRecord, readReply, record, text } from './json_schema';
+
+// One page of a playlist's items from the YouTube Data API, read into records. Its Thumbnails,
+// Default and PageInfo are this family's own (channel_info.ts has records of the same names).
+// The last page of a playlist has no nextPageToken.
+
+type Json = Record<string, unknown>;
+
+/** A picture's address and size: the same three members as the channel family's, a type of its own. */
+export class Default extends ChannelDefault {
+  static override fromJson(json: Json): Default {
+    return readRecord(DEFAULT, json);
+  }
+}
+
+export class Thumbnails {
+  declare readonly default: Default;
+  declare readonly medium: Default;
+  declare readonly high: Default;
+  /** Only some videos have the two larger sizes. */
+  declare readonly standard?: Default;
+  declare readonly maxres?: Default;
+  constructor(fields: { default: Default; medium: Default; high: Default; standard?: Default; maxres?: Default }) {
+    Object.assign(this, fields);
+  }
+  static fromJson(json: Json): Thumbnails {
+    return readRecord(THUMBNAILS, json);
+  }
+  toJson() {
+    return {
+      default: this.default.toJson(),
+      medium: this.medium.toJson(),
+      high: this.high.toJson(),
+      standard: this.standard?.toJson() ?? null,
+      maxres: this.maxres?.toJson() ?? null,
+    };
+  }
+}
+
+export class ResourceId {
+  declare readonly kind?: string;
+  declare readonly videoId?: string;
+  constructor(fields: { kind?: string; videoId?: string }) {
+    Object.assign(this, fields);
+  }
+  static fromJson(json: Json): ResourceId {
+    return readRecord(RESOURCE_ID, json);
+  }
+  toJson() {
+    return { kind: orNull(this.kind), videoId: orNull(this.videoId) };
+  }
+}
+
+export class Video {
+  declare readonly publishedAt: Date;
+  declare readonly channelId?: string;
+  declare readonly title?: string;
+  declare readonly description?: string;
+  declare readonly thumbnails: Thumbnails;
+  declare readonly channelTitle?: string;
+  declare readonly playlistId?: string;
+  declare readonly position?: number;
+  declare readonly resourceId: ResourceId;
+  constructor(fields: {
+    publishedAt: Date;
+    channelId?: string;
+    title?: string;
+    description?: string;
+    thumbnails: Thumbnails;
+    channelTitle?: string;
+    playlistId?: string;
+    position?: number;
+    resourceId: ResourceId;
+  }) {
+    Object.assign(this, fields);
+  }
+  static fromJson(json: Json): Video {
+    return readRecord(VIDEO, json);
+  }
+  toJson() {
+    return {
+      publishedAt: this.publishedAt.toISOString(),
+      channelId: orNull(this.channelId),
+      title: orNull(this.title),
+      description: orNull(this.description),
+      thumbnails: this.thumbnails.toJson(),
+      channelTitle: orNull(this.channelTitle),
+      playlistId: orNull(this.playlistId),
+      position: orNull(this.position),
+      resourceId: this.resourceId.toJson(),
+    };
+  }
+}
+
+export class VideoItem {
+  declare readonly kind?: string;
+  declare readonly etag?: string;
+  declare readonly id?: string;
+  declare readonly snippet: Video;
+  constructor(fields: { kind?: string; etag?: string; id?: string; snippet: Video }) {
+    Object.assign(this, fields);
+  }
+  static fromJson(json: Json): VideoItem {
+    return readRecord(VIDEO_ITEM, json);
+  }
+  toJson() {
+    return { kind: orNull(this.kind), etag: orNull(this.etag), id: orNull(this.id), snippet: this.snippet.toJson() };
+  }
+}
+
+export class PageInfo {
+  declare readonly totalResults?: number;
+  declare readonly resultsPerPage?: number;
+  constructor(fields: { totalResults?: number; resultsPerPage?: number }) {
+    Object.assign(this, fields);
+  }
+  static fromJson(json: Json): PageInfo {
+    return readRecord(PAGE_INFO, json);
+  }
+  toJson() {
+    return { totalResults: orNull(this.totalResults), resultsPerPage: orNull(this.resultsPerPage) };
+  }
+}
+
+export class VideosList {
+  declare readonly kind?: string;
+  declare readonly etag?: string;
+  declare readonly nextPageToken?: string;
+  declare readonly items: readonly VideoItem[];
+  declare readonly pageInfo: PageInfo;
+  constructor(fields: {
+    kind?: string;
+    etag?: string;
+    nextPageToken?: string;
+    items: readonly VideoItem[];
+    pageInfo: PageInfo;
+  }) {
+    Object.assign(this, fields);
+  }
+  static fromJson(json: Json): VideosList {
+    return readRecord(VIDEOS_LIST, json);
+  }
+  toJson() {
+    return {
+      kind: orNull(this.kind),
+      etag: orNull(this.etag),
+      nextPageToken: orNull(this.nextPageToken),
+      items: this.items.map((item) => item.toJson()),
+      pageInfo: this.pageInfo.toJson(),
+    };
+  }
+}
+
+/** Reads the playlist items reply text (a JSON object) into a `VideosList`. */
+export function videosListFromJson(replyText: string): VideosList {
+  return readReply(replyText, VideosList.fromJson);
+}
+
+// The schemas, member by member in the order of the records above.
+const DEFAULT = record({ url: text, width: integer, height: integer }, (f) => new Default(f));
+const THUMBNAILS = record(
+  {
+    default: DEFAULT,
+    medium: DEFAULT,
+    high: DEFAULT,
+    standard: optionalRecord(DEFAULT),
+    maxres: optionalRecord(DEFAULT),
+  },
+  (f) => new Thumbnails(f),
+);
+const RESOURCE_ID = record({ kind: text, videoId: text }, (f) => new ResourceId(f));
+const VIDEO = record(
+  {
+    publishedAt: dateTime,
+    channelId: text,
+    title: text,
+    description: text,
+    thumbnails: THUMBNAILS,
+    channelTitle: text,
+    playlistId: text,
+    position: integer,
+    resourceId: RESOURCE_ID,
+  },
+  (f) => new Video(f),
+);
+const VIDEO_ITEM = record({ kind: text, etag: text, id: text, snippet: VIDEO }, (f) => new VideoItem(f));
+const PAGE_INFO = record({ totalResults: integer, resultsPerPage: integer }, (f) => new PageInfo(f));
+const VIDEOS_LIST = record(
+  { kind: text, etag: text, nextPageToken: text, items: v.array(VIDEO_ITEM), pageInfo: PAGE_INFO },
+  (f) => new VideosList(f),
+);
