@@ -1,22 +1,17 @@
 import { expect, test } from '@playwright/test';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { PHOTOS_DIR } from './fixtures';
+import { fixturePhotoFile } from './fixtures';
 import { currentPage, openAsReturningUser } from './helpers';
 
 // The classification worker runs under the same Content-Security-Policy as the page: it reaches
 // our origin, and nothing the policy does not list.
 
-const photo = join(PHOTOS_DIR, 'sunflowers-1.jpg');
-
 test('the classification worker cannot reach an address the policy does not list', async ({ page, baseURL }) => {
-  test.skip(!existsSync(photo), `fixture photo ${photo} is missing`);
   await openAsReturningUser(page, '/flower_classify');
   const chooser = page.waitForEvent('filechooser');
   await currentPage(page)
     .getByRole('button', { name: /^Camera roll$/ })
     .click();
-  await (await chooser).setFiles([photo]);
+  await (await chooser).setFiles(fixturePhotoFile('sunflowers-1.jpg'));
   await expect(currentPage(page).locator('.classifier-result')).toHaveText('Prediction is Sunflower', {
     timeout: 20_000,
   });

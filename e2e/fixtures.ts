@@ -16,3 +16,8 @@ export function fixturePhoto(name: string): Buffer {
   }
   return readFileSync(path);
 }
+
+/** A fixture photo as a file chooser takes it. */
+export function fixturePhotoFile(name: string): { name: string; mimeType: string; buffer: Buffer } {
+  return { name, mimeType: 'image/jpeg', buffer: fixturePhoto(name) };
+}

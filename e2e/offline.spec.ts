@@ -1,10 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServerProcess, type ServerProcess } from '../server/testing/server_process';
 import { bin, root } from '../scripts/lib.mjs';
-import { PHOTOS_DIR } from './fixtures';
+import { fixturePhotoFile } from './fixtures';
 import { currentPage, expectPath, openAsReturningUser } from './helpers';
 
 // The installed web app: one online visit leaves the app shell, and the runtime and model of any
@@ -14,7 +14,6 @@ import { currentPage, expectPath, openAsReturningUser } from './helpers';
 test.use({ serviceWorkers: 'allow' });
 
 const FAILURE_TEXT = 'Prediction not found try statements between Anger, happiness, sadness, fear, disgust...';
-const photo = join(PHOTOS_DIR, 'sunflowers-1.jpg');
 
 /** Waits until the service worker has cached the app shell and controls the page. */
 async function waitForOfflineCopy(page: Page): Promise<void> {
@@ -30,7 +29,7 @@ async function classifyFlower(page: Page): Promise<void> {
   await currentPage(page)
     .getByRole('button', { name: /^Camera roll$/ })
     .click();
-  await (await chooser).setFiles([photo]);
+  await (await chooser).setFiles(fixturePhotoFile('sunflowers-1.jpg'));
   await expect(currentPage(page).locator('.classifier-result')).toHaveText('Prediction is Sunflower', {
     timeout: 20_000,
   });
@@ -41,7 +40,6 @@ test.describe('offline', () => {
     page,
     context,
   }) => {
-    test.skip(!existsSync(photo), `fixture photo ${photo} is missing`);
     const logs: string[] = [];
     page.on('console', (message) => logs.push(message.text()));
     await openAsReturningUser(page, '/bottomBar');
@@ -61,7 +59,11 @@ test.describe('offline', () => {
     await page.reload();
     await expect(page.getByRole('button', { name: 'Flowers' })).toBeVisible();
     await classifyFlower(page);
-    expect(logs.filter((line) => /failed|cannot/i.test(line))).toEqual([]);
+    // The video list is an online feature and says so offline; nothing of the classifier may fail.
+    const failures = logs.filter(
+      (line) => /failed|cannot/i.test(line) && !/videos could not be loaded|ERR_INTERNET_DISCONNECTED/.test(line),
+    );
+    expect(failures).toEqual([]);
   });
 
   test('the sentiment tab offline shows its failure message, and nothing is left waiting', async ({
