@@ -49,7 +49,7 @@ export function ErrorPage() {
         <IonToolbar className="error-page-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => navigation.pop()}>
-              <IonIcon slot="icon-only" icon={chevronBack} />
+              <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="not-found-title error-page-title">404</IonTitle>
