@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonToggle } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { config } from '../config';
 import { asset } from '../core/assets';
 import { errorText } from '../core/error_text';
@@ -60,6 +60,7 @@ export function Settings() {
   // The switch shows the theme model's flag, so switch and theme always agree, also after a restart.
   const model = useDarkModeModel(true);
   const store = useRef<PreferenceStore | null>(null);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   // getSwitchStatus at start: its answer is not shown, the call readies the store handle.
   useEffect(() => {
@@ -76,6 +77,8 @@ export function Settings() {
     stored
       .then((preferences) => preferences.setBool(SWITCH_STATUS_KEY, value))
       .catch((error: unknown) => console.log(`Could not store ${SWITCH_STATUS_KEY}: ${errorText(error)}`));
+    // The flag has moved already; the switch shows it now, not only once the theme has followed.
+    rebuild();
   };
 
   const openCheckout = () => navigation.pushPage(PagePaths.checkout);
