@@ -46,13 +46,13 @@ function card(name: string, route: string) {
   };
 }
 
-function result(name: string, route: string, photo: string, gallery: RegExp) {
+function result(name: string, route: string, photo: string, gallery: RegExp, line: string) {
   return async (page: Page) => {
     await card(name, route)(page);
     const chooser = page.waitForEvent('filechooser');
     await currentPage(page).getByRole('button', { name: gallery }).click();
     await (await chooser).setFiles([join(PHOTOS_DIR, photo)]);
-    await expect(currentPage(page).locator('.classifier-result')).toBeVisible({ timeout: 20_000 });
+    await expect(currentPage(page).locator('.classifier-result')).toContainText(line, { timeout: 20_000 });
   };
 }
 
@@ -131,25 +131,25 @@ const ROWS: readonly Row[] = [
   { screen: 'gender', reach: card('Gender', '/gender'), forced: { light: GREEN_PAIR('narrow') } },
   {
     screen: 'cats and dogs, a dog',
-    reach: result('Cats and Dogs', '/catsvsdogs', 'dog-2.jpg', /^Camera roll$/),
+    reach: result('Cats and Dogs', '/catsvsdogs', 'dog-2.jpg', /^Camera roll$/, 'Dog'),
     needsPhotos: true,
     forced: { light: ORANGE_PAIR },
   },
   {
     screen: 'cats and dogs, a cat',
-    reach: result('Cats and Dogs', '/catsvsdogs', 'cat-4.jpg', /^Camera roll$/),
+    reach: result('Cats and Dogs', '/catsvsdogs', 'cat-4.jpg', /^Camera roll$/, 'meow Cat'),
     needsPhotos: true,
     forced: { light: ORANGE_PAIR },
   },
   {
     screen: 'fruits and vegetables, no match',
-    reach: result('Fruits and Vegetables', '/fruits_veg', 'other-2.jpg', /^Camera Roll\s*$/),
+    reach: result('Fruits and Vegetables', '/fruits_veg', 'other-2.jpg', /^Camera Roll\s*$/, 'Oops match not found'),
     needsPhotos: true,
     forced: { light: GREEN_PAIR('wide') },
   },
   {
     screen: 'gender, no match',
-    reach: result('Gender', '/gender', 'other-2.jpg', /^Camera roll$/),
+    reach: result('Gender', '/gender', 'lemon-1.jpg', /^Camera roll$/, "Oops can't recognize this."),
     needsPhotos: true,
     forced: { light: GREEN_PAIR('narrow') },
   },

@@ -95,6 +95,10 @@ test.describe('settings', () => {
 
   test('the donation row opens the checkout page', async ({ page }) => {
     const tab = await openSettings(page);
+    const donation = tab.locator('.settings-donation-text');
+    // Both blanks before "a" are drawn.
+    await expect(donation).toHaveText('Buy me  a coffee', { normalizeWhitespace: false });
+    expect(await donation.evaluate((element) => getComputedStyle(element).whiteSpace)).toBe('pre');
     await tab.getByRole('button', { name: 'Buy me a coffee' }).click();
     await expectPath(page, '/page/checkout');
   });
