@@ -97,7 +97,7 @@ test.describe('settings', () => {
     const tab = await openSettings(page);
     const donation = tab.locator('.settings-donation-text');
     // Both blanks before "a" are drawn.
-    await expect(donation).toHaveText('Buy me  a coffee', { normalizeWhitespace: false });
+    expect(await donation.textContent()).toBe('Buy me  a coffee');
     expect(await donation.evaluate((element) => getComputedStyle(element).whiteSpace)).toBe('pre');
     await tab.getByRole('button', { name: 'Buy me a coffee' }).click();
     await expectPath(page, '/page/checkout');

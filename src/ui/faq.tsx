@@ -1,17 +1,5 @@
-import {
-  IonAccordion,
-  IonAccordionGroup,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
-import { useAppNavigation } from '../core/routes/navigation';
+import { IonAccordion, IonAccordionGroup, IonContent, IonHeader, IonItem, IonLabel, IonToolbar } from '@ionic/react';
+import { BackArrow } from './widgets/back_arrow';
 import './faq.css';
 
 /** One question and its answer, fixed when created. */
@@ -37,16 +25,11 @@ export const FAQ_TILES: readonly FaqTile[] = [
 ];
 
 export function FAQPage() {
-  const navigation = useAppNavigation();
   return (
     <>
       <IonHeader className="faq-header">
         <IonToolbar className="faq-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => navigation.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackArrow />
         </IonToolbar>
       </IonHeader>
       <IonContent className="faq-content">

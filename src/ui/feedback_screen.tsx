@@ -1,24 +1,12 @@
-import {
-  IonAlert,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTextarea,
-  IonTitle,
-  IonToast,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonAlert, IonButton, IonContent, IonHeader, IonTextarea, IonTitle, IonToast, IonToolbar } from '@ionic/react';
 import { useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import emoticonIcon from '@material-symbols/svg-400/outlined/sentiment_satisfied.svg';
 import roomServiceIcon from '@material-symbols/svg-400/outlined/room_service.svg';
 import { config } from '../config';
 import { errorText } from '../core/error_text';
-import { useAppNavigation } from '../core/routes/navigation';
 import { useMountedRef } from '../core/use_mounted';
 import { EmailPlatformError, sendMail, type MailOptions } from '../platform/email';
+import { BackArrow } from './widgets/back_arrow';
 import './feedback_screen.css';
 
 export const SUBJECT_TEXT = 'Feedback message';
@@ -69,6 +57,23 @@ function Icon({ src, className }: { src: string; className: string }) {
   );
 }
 
+const RATING_CARDS = [
+  {
+    icon: emoticonIcon,
+    subtitle: 'Accurate and Precise',
+    good: 'GOOD-1',
+    bad: 'BAD-1',
+    className: 'feedback-card-first',
+  },
+  {
+    icon: roomServiceIcon,
+    subtitle: 'Meeting your demands and needs',
+    good: 'GOOD-2',
+    bad: 'BAD-2',
+    className: 'feedback-card-second',
+  },
+] as const;
+
 function RatingCard(props: {
   icon: string;
   subtitle: string;
@@ -108,7 +113,6 @@ function RatingCard(props: {
 }
 
 export function FeedbackScreen() {
-  const navigation = useAppNavigation();
   const mounted = useMountedRef();
   const [message, setMessage] = useState('');
   const messageRef = useRef(message);
@@ -149,35 +153,16 @@ export function FeedbackScreen() {
     <>
       <IonHeader className="feedback-header">
         <IonToolbar className="feedback-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => navigation.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackArrow />
           <IonTitle className="feedback-title">Feedback Screen</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="feedback-content">
         <div className="feedback-column" onClick={dropFocus}>
           <h1 className="feedback-heading">{'We would like your feedback to improve\n our services'}</h1>
-          <RatingCard
-            icon={emoticonIcon}
-            subtitle="Accurate and Precise"
-            good="GOOD-1"
-            bad="BAD-1"
-            ratings={ratings}
-            onTap={onRating}
-            className="feedback-card-first"
-          />
-          <RatingCard
-            icon={roomServiceIcon}
-            subtitle="Meeting your demands and needs"
-            good="GOOD-2"
-            bad="BAD-2"
-            ratings={ratings}
-            onTap={onRating}
-            className="feedback-card-second"
-          />
+          {RATING_CARDS.map((card) => (
+            <RatingCard key={card.good} {...card} ratings={ratings} onTap={onRating} />
+          ))}
           <IonTextarea
             className="feedback-field"
             aria-label="Please leave your feedback"

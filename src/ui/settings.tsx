@@ -44,12 +44,22 @@ function onActivateKey(action: () => void) {
   };
 }
 
+/** A tappable block that keyboards and screen readers can use too. */
+function Tappable(props: { role: 'button' | 'link'; className: string; onTap: () => void; children: ReactNode }) {
+  const { role, className, onTap, children } = props;
+  return (
+    <div className={className} role={role} tabIndex={0} onClick={onTap} onKeyDown={onActivateKey(onTap)}>
+      {children}
+    </div>
+  );
+}
+
 function TapRow({ label, onTap, end }: { label: string; onTap: () => void; end?: ReactNode }) {
   return (
-    <div className="settings-row" role="button" tabIndex={0} onClick={onTap} onKeyDown={onActivateKey(onTap)}>
+    <Tappable role="button" className="settings-row" onTap={onTap}>
       <span className="settings-row-label">{label}</span>
       {end}
-    </div>
+    </Tappable>
   );
 }
 
@@ -96,31 +106,19 @@ export function Settings() {
           />
         </div>
         <p className="settings-credit">{AUTHOR_CREDIT}</p>
-        <div
-          className="settings-link"
-          role="link"
-          tabIndex={0}
-          onClick={launchProfile}
-          onKeyDown={onActivateKey(launchProfile)}
-        >
+        <Tappable role="link" className="settings-link" onTap={launchProfile}>
           <span className="settings-link-label">Github: </span>
           <span className="settings-link-address">{withoutScheme(config.authorProfileUrl)}</span>
-        </div>
+        </Tappable>
         <p className="settings-contact">
           Contact: <span className="settings-contact-address">{config.contactEmail}</span>
         </p>
-        <div
-          className="settings-donation"
-          role="button"
-          tabIndex={0}
-          onClick={openCheckout}
-          onKeyDown={onActivateKey(openCheckout)}
-        >
+        <Tappable role="button" className="settings-donation" onTap={openCheckout}>
           <span className="settings-donation-box">
             <span className="settings-donation-text">Buy me a coffee</span>
           </span>
           <img className="settings-donation-picture" src={asset('assets/images/Wallet-bro.png')} alt="" />
-        </div>
+        </Tappable>
         <div className="settings-rows">
           <TapRow label="FAQs" onTap={() => navigation.pushPage(PagePaths.faq)} end={arrow} />
           <div className="settings-row settings-row-switch">
