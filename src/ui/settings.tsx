@@ -15,6 +15,8 @@ import './settings.css';
 export const SWITCH_STATUS_KEY = 'switchStatus';
 
 export const AUTHOR_CREDIT = 'Made with care by the Quorvane team';
+// Two blanks before "a", kept as a string so no formatter folds them.
+export const DONATION_LABEL = 'Buy me  a coffee';
 export const COPYRIGHT_LINE = '© 2026 Quorvane. All rights reserved.';
 
 /** The profile address as the link line shows it: without its scheme. */
@@ -115,7 +117,7 @@ export function Settings() {
         </p>
         <Tappable role="button" className="settings-donation" onTap={openCheckout}>
           <span className="settings-donation-box">
-            <span className="settings-donation-text">Buy me a coffee</span>
+            <span className="settings-donation-text">{DONATION_LABEL}</span>
           </span>
           <img className="settings-donation-picture" src={asset('assets/images/Wallet-bro.png')} alt="" />
         </Tappable>
