@@ -63,6 +63,8 @@ export function readConfig(env: Env) {
     settingsBannerUrl: text(env.VITE_SETTINGS_BANNER_URL, '/media/settings_banner.svg'),
     settingsProfilePictureUrl: text(env.VITE_SETTINGS_PROFILE_PICTURE_URL, '/media/profile.svg'),
     authorProfileUrl: text(env.VITE_AUTHOR_PROFILE_URL, 'https://github.com/quorvane'),
+    /** The address the settings screen's contact line shows. */
+    contactEmail: text(env.VITE_CONTACT_EMAIL, 'hello@quorvane.app'),
     catsVsDogsIllustrationUrl: text(env.VITE_CATS_VS_DOGS_ILLUSTRATION_URL, '/media/cats_vs_dogs.svg'),
   } as const;
 }

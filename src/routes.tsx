@@ -64,6 +64,13 @@ const screens: Record<RouteName, Screen> = {
 /** The pages that screens open directly, each at its own path. */
 const directPages: ReadonlyArray<readonly [string, Screen]> = [
   [PagePaths.errorPage, ErrorPage],
+  [
+    PagePaths.faq,
+    screen(
+      () => import('./ui/faq'),
+      (m) => m.FAQPage,
+    ),
+  ],
   // Opened only from image to text, so it loads with its own chunk.
   [
     PagePaths.liveCaptions,

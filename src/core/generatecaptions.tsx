@@ -98,7 +98,7 @@ export function GenerateLiveCaptions() {
         <IonToolbar className="live-captions-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={close}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="live-captions-title">{' Live Captions'}</IonTitle>

@@ -1,16 +1,7 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { asset } from '../core/assets';
-import { useAppNavigation } from '../core/routes/navigation';
+import { BackArrow } from './widgets/back_arrow';
 import './404.css';
 
 function NotFoundPicture() {
@@ -42,16 +33,11 @@ export function RouteNotFoundPage() {
 
 /** The "404" page the settings screen opens, with its own back arrow. */
 export function ErrorPage() {
-  const navigation = useAppNavigation();
   return (
     <>
       <IonHeader>
         <IonToolbar className="error-page-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => navigation.pop()}>
-              <IonIcon slot="icon-only" icon={chevronBack} />
-            </IonButton>
-          </IonButtons>
+          <BackArrow icon={chevronBack} />
           <IonTitle className="not-found-title error-page-title">404</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -1,5 +1,205 @@
-import { PlaceholderScreen } from './widgets/placeholder';
+import { IonAlert, IonButton, IonContent, IonHeader, IonTextarea, IonTitle, IonToast, IonToolbar } from '@ionic/react';
+import { useRef, useState, type CSSProperties, type MouseEvent } from 'react';
+import emoticonIcon from '@material-symbols/svg-400/outlined/sentiment_satisfied.svg';
+import roomServiceIcon from '@material-symbols/svg-400/outlined/room_service.svg';
+import { config } from '../config';
+import { errorText } from '../core/error_text';
+import { useMountedRef } from '../core/use_mounted';
+import { EmailPlatformError, sendMail, type MailOptions } from '../platform/email';
+import { BackArrow } from './widgets/back_arrow';
+import './feedback_screen.css';
+
+export const SUBJECT_TEXT = 'Feedback message';
+
+export type RatingButton = 'GOOD-1' | 'BAD-1' | 'GOOD-2' | 'BAD-2';
+export type Ratings = Readonly<Record<RatingButton, boolean>>;
+
+export const INITIAL_RATINGS: Ratings = { 'GOOD-1': true, 'BAD-1': true, 'GOOD-2': true, 'BAD-2': true };
+
+const PARTNER: Record<RatingButton, RatingButton> = {
+  'GOOD-1': 'BAD-1',
+  'BAD-1': 'GOOD-1',
+  'GOOD-2': 'BAD-2',
+  'BAD-2': 'GOOD-2',
+};
+
+/** A tap inverts the tapped button and turns the other one of its card back on. */
+export function tapRating(ratings: Ratings, tapped: RatingButton): Ratings {
+  return { ...ratings, [tapped]: !ratings[tapped], [PARTNER[tapped]]: true };
+}
+
+/** The mail a send hands to the composer; the ratings are not part of it. */
+export function feedbackMailOptions(message: string): MailOptions {
+  return {
+    subject: SUBJECT_TEXT,
+    body: message,
+    recipients: [config.feedbackRecipient],
+    ccRecipients: [''],
+    bccRecipients: [],
+    isHTML: true,
+  };
+}
+
+interface PendingAlert {
+  readonly code: string;
+  readonly message: string;
+  readonly closed: () => void;
+}
+
+function Icon({ src, className }: { src: string; className: string }) {
+  // The glyph is drawn in the text colour of its card.
+  return (
+    <span
+      className={`feedback-icon ${className}`}
+      style={{ '--icon': `url("${src}")` } as CSSProperties}
+      aria-hidden="true"
+    />
+  );
+}
+
+const RATING_CARDS = [
+  {
+    icon: emoticonIcon,
+    subtitle: 'Accurate and Precise',
+    good: 'GOOD-1',
+    bad: 'BAD-1',
+    className: 'feedback-card-first',
+  },
+  {
+    icon: roomServiceIcon,
+    subtitle: 'Meeting your demands and needs',
+    good: 'GOOD-2',
+    bad: 'BAD-2',
+    className: 'feedback-card-second',
+  },
+] as const;
+
+function RatingCard(props: {
+  icon: string;
+  subtitle: string;
+  good: RatingButton;
+  bad: RatingButton;
+  ratings: Ratings;
+  onTap: (button: RatingButton) => void;
+  className: string;
+}) {
+  const { icon, subtitle, good, bad, ratings, onTap, className } = props;
+  const button = (name: RatingButton, label: string, kind: string) => (
+    <button
+      type="button"
+      className={`rating-button ${ratings[name] ? kind : 'rating-off'}`}
+      data-rating={name}
+      data-on={ratings[name]}
+      onClick={() => onTap(name)}
+    >
+      {label}
+    </button>
+  );
+  return (
+    <section className={`feedback-card ${className}`}>
+      <div className="feedback-card-head">
+        <Icon src={icon} className="feedback-card-icon" />
+        <div>
+          <h2 className="feedback-card-title">Rate our services</h2>
+          <p className="feedback-card-subtitle">{subtitle}</p>
+        </div>
+      </div>
+      <div className="feedback-card-buttons">
+        {button(good, 'GOOD', 'rating-good')}
+        {button(bad, 'BAD', 'rating-bad')}
+      </div>
+    </section>
+  );
+}
 
 export function FeedbackScreen() {
-  return <PlaceholderScreen name="FeedbackScreen" />;
+  const mounted = useMountedRef();
+  const [message, setMessage] = useState('');
+  const messageRef = useRef(message);
+  messageRef.current = message;
+  const [ratings, setRatings] = useState<Ratings>(INITIAL_RATINGS);
+  const [alert, setAlert] = useState<PendingAlert | null>(null);
+  const [snack, setSnack] = useState<{ text: string; id: number } | null>(null);
+  const snackCount = useRef(0);
+
+  const onRating = (button: RatingButton) => setRatings((current) => tapRating(current, button));
+
+  const send = async () => {
+    let outcome: string;
+    try {
+      await sendMail(feedbackMailOptions(messageRef.current));
+      outcome = 'success';
+    } catch (error) {
+      if (error instanceof EmailPlatformError) {
+        outcome = error.toString();
+        if (!mounted.current) return;
+        await new Promise<void>((closed) => setAlert({ code: error.code, message: error.message, closed }));
+      } else {
+        outcome = `Error: ${errorText(error)}`;
+      }
+    }
+    if (!mounted.current) return;
+    setSnack({ text: outcome, id: ++snackCount.current });
+  };
+
+  // A tap anywhere outside the field takes the focus (and the keyboard) away from it.
+  const dropFocus = (event: MouseEvent) => {
+    if ((event.target as Element).closest('ion-textarea')) return;
+    const active = document.activeElement as HTMLElement | null;
+    if (active?.closest('ion-textarea')) active.blur();
+  };
+
+  return (
+    <>
+      <IonHeader className="feedback-header">
+        <IonToolbar className="feedback-toolbar">
+          <BackArrow />
+          <IonTitle className="feedback-title">Feedback Screen</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="feedback-content">
+        <div className="feedback-column" onClick={dropFocus}>
+          <h1 className="feedback-heading">{'We would like your feedback to improve\n our services'}</h1>
+          {RATING_CARDS.map((card) => (
+            <RatingCard key={card.good} {...card} ratings={ratings} onTap={onRating} />
+          ))}
+          <IonTextarea
+            className="feedback-field"
+            aria-label="Please leave your feedback"
+            placeholder="Please leave your feedback"
+            enterkeyhint="done"
+            autoGrow
+            rows={1}
+            value={message}
+            onIonInput={(event) => setMessage(event.detail.value ?? '')}
+          />
+          <IonButton className="feedback-send" expand="block" onClick={() => void send()}>
+            Send
+          </IonButton>
+        </div>
+        <IonAlert
+          isOpen={alert !== null}
+          header={alert?.code}
+          subHeader="Message"
+          message={alert?.message}
+          buttons={[]}
+          className="feedback-alert"
+          onDidDismiss={() => {
+            alert?.closed();
+            setAlert(null);
+          }}
+        />
+        {snack && (
+          <IonToast
+            key={snack.id}
+            isOpen
+            message={snack.text}
+            duration={4000}
+            className="feedback-snack"
+            onDidDismiss={() => setSnack((current) => (current?.id === snack.id ? null : current))}
+          />
+        )}
+      </IonContent>
+    </>
+  );
 }

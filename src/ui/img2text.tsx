@@ -100,7 +100,7 @@ export function Img2Text() {
             <div className="img2text-result">
               <div className="img2text-result-row">
                 <IonButton className="img2text-back" fill="clear" mode="md" aria-label="Back" onClick={back}>
-                  <IonIcon slot="icon-only" icon={arrowBack} />
+                  <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
                 </IonButton>
                 {pictureUrl && <img className="img2text-picture" src={pictureUrl} alt="The picked picture" />}
               </div>

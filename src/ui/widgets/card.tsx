@@ -29,7 +29,6 @@ export const Cards = forwardRef<HTMLElement, CardsProps>(function Cards(
       className="home-card"
       role="button"
       tabIndex={0}
-      aria-label={title.replace(/\s+/g, ' ').trim()}
       style={{ background: `linear-gradient(to top right, ${cssColor(firstColor)}, ${cssColor(secondColor)})` }}
       onClick={onTap}
       onKeyDown={(event) => {

@@ -12,7 +12,7 @@ export function ClassifierAppBar({ title, icon }: { title: string; icon: string 
       <IonToolbar className="classifier-toolbar">
         <IonButtons slot="start">
           <IonButton aria-label="Back" onClick={() => navigation.pop()}>
-            <IonIcon slot="icon-only" icon={icon} />
+            <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <IonTitle className="classifier-title">{title}</IonTitle>

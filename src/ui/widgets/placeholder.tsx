@@ -1,4 +1,5 @@
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import type { CSSProperties } from 'react';
 
 /** Stands in for a screen that is not built yet: its name, in the app's frame. */
 export function PlaceholderScreen({ name }: { name: string }) {
@@ -9,7 +10,8 @@ export function PlaceholderScreen({ name }: { name: string }) {
           <IonTitle>{name}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
+      {/* On the bar colour, so the name reads in both themes. */}
+      <IonContent className="ion-padding" style={{ '--background': 'var(--q-light-primary)' } as CSSProperties}>
         <p className="placeholder-screen">{name}</p>
       </IonContent>
     </>

@@ -1,0 +1,214 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { PHOTOS_DIR } from './fixtures';
+import { currentPage, expectPath, openAsReturningUser, restartInDarkTheme } from './helpers';
+
+// axe-core on every screen and page of the app, in both themes. Each row says how a person gets
+// there; a new screen is one more row. A run may show no serious or critical finding except those
+// the light theme's given colours force, which are listed by name below, so a new one fails.
+
+type Theme = 'light' | 'dark';
+
+interface Row {
+  readonly screen: string;
+  /** Starts on the tab shell (in the theme under test) and goes to the screen. */
+  readonly reach: (page: Page) => Promise<void>;
+  /** Findings the given colours force, as "rule target", per theme. */
+  readonly forced?: Partial<Record<Theme, readonly string[]>>;
+  readonly needsPhotos?: boolean;
+}
+
+const barItem = (page: Page, label: string) =>
+  page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: label });
+
+function tab(label: string, key: string) {
+  return async (page: Page) => {
+    if (key !== 'home') await barItem(page, label).click();
+    await expect(page.locator(`[data-tab="${key}"]`)).toBeVisible();
+  };
+}
+
+function path(to: string, ready?: (page: Page) => Promise<void>) {
+  return async (page: Page) => {
+    await page.goto(to);
+    await expectPath(page, to);
+    await ready?.(page);
+  };
+}
+
+function card(name: string, route: string) {
+  return async (page: Page) => {
+    await page.getByRole('button', { name }).click();
+    await expectPath(page, route);
+    await expect(currentPage(page).locator('.classifier-intro')).toBeVisible();
+  };
+}
+
+function result(name: string, route: string, photo: string, gallery: RegExp, line: string) {
+  return async (page: Page) => {
+    await card(name, route)(page);
+    const chooser = page.waitForEvent('filechooser');
+    await currentPage(page).getByRole('button', { name: gallery }).click();
+    await (await chooser).setFiles([join(PHOTOS_DIR, photo)]);
+    await expect(currentPage(page).locator('.classifier-result')).toContainText(line, { timeout: 20_000 });
+  };
+}
+
+function settingsRow(name: string, to: string) {
+  return async (page: Page) => {
+    await tab('Settings', 'settings')(page);
+    await page.locator('[data-tab="settings"]').getByRole('button', { name }).click();
+    await expectPath(page, to);
+  };
+}
+
+// The light theme keeps the colours it is given, and these do not reach 4.5:1 there (3:1 for
+// large text). The dark theme has no such excuse.
+const GREEN_PAIR = (size: string) => [
+  `color-contrast .classifier-button.green-button.${size}-button:nth-child(1)`, // white on 0xFF56AB2F
+  `color-contrast .classifier-button.green-button.${size}-button:nth-child(2)`,
+];
+const ORANGE_PAIR = [
+  'color-contrast .classifier-button.catsvsdogs-button:nth-child(1)', // white on 0xFFE99600
+  'color-contrast .classifier-button.catsvsdogs-button:nth-child(2)',
+];
+const FORCED_IN_LIGHT = {
+  sentiment: ['color-contrast .sentiment-button,.button-inner'], // the button colour 0xFF56AB2F
+  img2text: [2, 3, 4].map(
+    (n) => `color-contrast .img2text-button.button-block[expand="block"]:nth-child(${n}),.button-inner`, // 0xFF2E9E44
+  ),
+  settings: [
+    'color-contrast .settings-link-address', // 0xFF448AFF on white
+    'color-contrast .settings-contact', // the button colour 0xFF56AB2F on white
+    'color-contrast .settings-contact-address',
+  ],
+  fruitsIntro: ['color-contrast .narrow-button', 'color-contrast .wide-button'],
+  faq: ['color-contrast .faq-heading'], // the accent colour 0xFFE0E0E0 on white
+  feedback: (['GOOD-1', 'BAD-1', 'GOOD-2', 'BAD-2'] as const).map(
+    (name) => `color-contrast button[data-rating="${name}"]`, // white on green 0xFF4CAF50, red 0xFFF44336
+  ),
+  redTitle: ['color-contrast .not-found-title,.toolbar-title'], // 0xFFF44336 on white
+  notFoundTitle: ['color-contrast ion-title,.toolbar-title'],
+};
+
+const ROWS: readonly Row[] = [
+  { screen: 'still splash', reach: path('/splashscreen1') },
+  { screen: 'animated splash', reach: path('/splashScreen') },
+  { screen: 'onboarding', reach: path('/onboarding') },
+  { screen: 'home', reach: tab('Home', 'home') },
+  {
+    screen: 'home tutorial',
+    reach: async (page) => {
+      await page.evaluate(() => localStorage.removeItem('CapacitorStorage.initTutorial'));
+      await page.reload();
+      await expect(page.getByRole('button', { name: 'SKIP' })).toBeVisible();
+    },
+  },
+  {
+    screen: 'exit question',
+    reach: async (page) => {
+      await page.keyboard.press('Escape');
+      await expect(page.locator('ion-alert').getByText('Are you sure?')).toBeVisible();
+    },
+  },
+  {
+    screen: 'sentiment analysis',
+    reach: tab('Sentiment analysis', 'sentiment_analysis'),
+    forced: { light: FORCED_IN_LIGHT.sentiment },
+  },
+  { screen: 'videos', reach: tab('Videos', 'videos') },
+  { screen: 'image to text', reach: tab('Image to text', 'img2text'), forced: { light: FORCED_IN_LIGHT.img2text } },
+  { screen: 'settings', reach: tab('Settings', 'settings'), forced: { light: FORCED_IN_LIGHT.settings } },
+  { screen: 'cats and dogs', reach: card('Cats and Dogs', '/catsvsdogs'), forced: { light: ORANGE_PAIR } },
+  { screen: 'flowers', reach: card('Flowers', '/flower_classify'), forced: { light: GREEN_PAIR('narrow') } },
+  {
+    screen: 'fruits and vegetables',
+    reach: card('Fruits and Vegetables', '/fruits_veg'),
+    forced: { light: FORCED_IN_LIGHT.fruitsIntro },
+  },
+  { screen: 'gender', reach: card('Gender', '/gender'), forced: { light: GREEN_PAIR('narrow') } },
+  {
+    screen: 'cats and dogs, a dog',
+    reach: result('Cats and Dogs', '/catsvsdogs', 'dog-2.jpg', /^Camera roll$/, 'Dog'),
+    needsPhotos: true,
+    forced: { light: ORANGE_PAIR },
+  },
+  {
+    screen: 'cats and dogs, a cat',
+    reach: result('Cats and Dogs', '/catsvsdogs', 'cat-4.jpg', /^Camera roll$/, 'meow Cat'),
+    needsPhotos: true,
+    forced: { light: ORANGE_PAIR },
+  },
+  {
+    screen: 'fruits and vegetables, no match',
+    reach: result('Fruits and Vegetables', '/fruits_veg', 'other-2.jpg', /^Camera Roll\s*$/, 'Oops match not found'),
+    needsPhotos: true,
+    forced: { light: GREEN_PAIR('wide') },
+  },
+  {
+    screen: 'gender, no match',
+    reach: result('Gender', '/gender', 'lemon-1.jpg', /^Camera roll$/, "Oops can't recognize this."),
+    needsPhotos: true,
+    forced: { light: GREEN_PAIR('narrow') },
+  },
+  { screen: 'live captions', reach: path('/page/live_captions') },
+  { screen: 'FAQ', reach: settingsRow('FAQs', '/page/faq'), forced: { light: FORCED_IN_LIGHT.faq } },
+  {
+    screen: 'FAQ, an entry open',
+    reach: async (page) => {
+      await settingsRow('FAQs', '/page/faq')(page);
+      await currentPage(page).locator('ion-accordion').first().locator('ion-item').click();
+      await expect(currentPage(page).locator('ion-accordion').first()).toHaveClass(/accordion-expanded/);
+    },
+    forced: { light: FORCED_IN_LIGHT.faq },
+  },
+  { screen: 'feedback', reach: settingsRow('Give feedback', '/feedback'), forced: { light: FORCED_IN_LIGHT.feedback } },
+  { screen: '404 page', reach: settingsRow('404', '/page/404'), forced: { light: FORCED_IN_LIGHT.redTitle } },
+  {
+    screen: 'page not found',
+    reach: path('/nowhere', (page) => expect(page.getByText('Page not found')).toBeVisible()),
+    forced: { light: FORCED_IN_LIGHT.notFoundTitle },
+  },
+];
+
+async function seriousFindings(page: Page): Promise<string[]> {
+  // Let page transitions and fades finish: axe reads colours as they are drawn.
+  await page.waitForTimeout(700);
+  // The check that a control's name holds its visible text is off by default in axe; we want it.
+  const { violations } = await new AxeBuilder({ page })
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .analyze();
+  const serious = violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
+  // What axe measured (colours, ratios), for whoever reads a failure.
+  await test.info().attach('axe findings', {
+    contentType: 'text/plain',
+    body: serious
+      .flatMap((violation) =>
+        violation.nodes.map((node) => `${violation.id} ${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
+      )
+      .join('\n'),
+  });
+  return serious
+    .flatMap((violation) => violation.nodes.map((node) => `${violation.id} ${node.target.join(' ')}`))
+    .sort();
+}
+
+const havePhotos = existsSync(join(PHOTOS_DIR, 'expected.csv'));
+
+for (const theme of ['light', 'dark'] as const) {
+  test.describe(`accessibility in the ${theme} theme`, () => {
+    for (const row of ROWS) {
+      test(row.screen, async ({ page }) => {
+        test.skip(row.needsPhotos === true && !havePhotos && !process.env.CI, `no fixture photos at ${PHOTOS_DIR}`);
+        await openAsReturningUser(page, '/bottomBar');
+        if (theme === 'dark') await restartInDarkTheme(page);
+        await expect(page.locator('[data-tab="home"]')).toBeVisible();
+        await row.reach(page);
+        await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
+        expect(await seriousFindings(page)).toEqual([...(row.forced?.[theme] ?? [])].sort());
+      });
+    }
+  });
+}
