@@ -127,6 +127,19 @@ test.describe('classifier screens with the real models', () => {
     });
   });
 
+  test('off-topic photos on the cats-and-dogs screen show the no-match line, never a pet', async ({ page }) => {
+    await openAsReturningUser(page, '/catsvsdogs');
+    const result = currentPage(page).locator('.classifier-result');
+    for (const photo of ['other-1.jpg', 'other-2.jpg', 'other-3.jpg']) {
+      // Back to a sure pet first, so each off-topic photo must replace a shown animal.
+      await chooseFromGallery(page, /^Camera roll$/, [join(photos, 'dog-2.jpg')]);
+      await expect(result).toHaveText('Dog', { timeout: 20_000 });
+      await chooseFromGallery(page, /^Camera roll$/, [join(photos, photo)]);
+      await expect(result).toHaveText("Oops can't recognize this.\n  Try Again", { timeout: 20_000 });
+      await expect(result.locator('.catsvsdogs-glyph')).toHaveCount(0);
+    }
+  });
+
   test('the system back action closes a classifier page, and Escape does too', async ({ page }) => {
     await openAsReturningUser(page, '/bottomBar');
     await page.getByRole('button', { name: 'Gender' }).click();
