@@ -217,6 +217,8 @@ export function CoachMarks({ targets, color, opacity, margin, skipLabel, onReady
         {skipLabel}
       </button>
     </div>,
-    document.body,
+    // Inside the app's root, where Ionic's overlays (the exit question) also open: there they
+    // stack above the tutorial and take their taps, rather than sitting under its layer.
+    document.querySelector('ion-app') ?? document.body,
   );
 }
