@@ -145,17 +145,24 @@ test.describe('live captions', () => {
     });
   }
 
-  for (const [what, breakCamera] of [
+  for (const [what, breakCamera, why] of [
     [
       'a refused permission',
       () => {
         navigator.mediaDevices.getUserMedia = () =>
           Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
       },
+      'No preview: permission to use the camera was refused.',
     ],
-    ['no camera', () => (navigator.mediaDevices.enumerateDevices = () => Promise.resolve([]))],
+    [
+      'no camera',
+      () => (navigator.mediaDevices.enumerateDevices = () => Promise.resolve([])),
+      'No preview: this device has no camera.',
+    ],
   ] as const) {
-    test(`with ${what} the page shows its app bar only and writes nothing`, async ({ page }) => {
+    test(`with ${what} the page shows its app bar and one line on why there is no preview, and writes nothing`, async ({
+      page,
+    }) => {
       const lines: string[] = [];
       page.on('console', (message) => lines.push(message.text()));
       await page.addInitScript(breakCamera);
@@ -170,6 +177,17 @@ test.describe('live captions', () => {
       );
       expect(await capturedFiles(page)).toEqual([]);
       expect(await capturesSince(openedAt)).toEqual([]);
+      await expect(currentPage(page).getByRole('status')).toHaveText(why);
     });
   }
+
+  test('when the caption service fails, the waiting text gives way to one failure line', async ({ page }) => {
+    await page.route(/\/model\/predict$/, (route) =>
+      route.fulfill({ status: 502, body: 'Bad gateway', headers: { 'access-control-allow-origin': '*' } }),
+    );
+    await openLiveCaptions(page);
+    await expect(currentPage(page).locator('.live-captions-text')).toHaveText('The captions could not be fetched.', {
+      timeout: 8000,
+    });
+  });
 });
