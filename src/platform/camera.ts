@@ -86,21 +86,25 @@ export class CameraController {
       },
     });
     this.stream = stream;
-    if (this.released) {
+    try {
+      if (this.released) throw new Error('The camera was released while it opened');
+      const video = document.createElement('video');
+      video.muted = true;
+      video.playsInline = true;
+      video.autoplay = true;
+      video.setAttribute('aria-label', 'Camera preview');
+      video.srcObject = stream;
+      this.video = video;
+      await video.play();
+      await firstFrame(video);
+      if (this.released) throw new Error('The camera was released while it opened');
+      this.ready = true;
+    } catch (error) {
+      // A start that fails keeps nothing: every track it got stops now, not when the page goes.
+      this.dispose();
       this.stopStream();
-      throw new Error('The camera was released while it opened');
+      throw error;
     }
-    const video = document.createElement('video');
-    video.muted = true;
-    video.playsInline = true;
-    video.autoplay = true;
-    video.setAttribute('aria-label', 'Camera preview');
-    video.srcObject = stream;
-    this.video = video;
-    await video.play();
-    await firstFrame(video);
-    if (this.released) throw new Error('The camera was released while it opened');
-    this.ready = true;
   }
 
   /** The element that shows the live image; the preview component places it. */
