@@ -211,4 +211,13 @@ test.describe('live captions', () => {
     expect(states.length).toBeGreaterThan(0);
     expect(states.every((state) => state === 'ended')).toBe(true);
   });
+
+  test('opened by its address, the back arrow goes to the tab shell and frees the camera', async ({ page }) => {
+    await openAsReturningUser(page, '/page/live_captions');
+    await expect(currentPage(page).getByText('Prediction:')).toBeVisible();
+    await currentPage(page).getByRole('button', { name: 'Back' }).click();
+    await expectPath(page, '/bottomBar');
+    await expect(page.getByRole('button', { name: 'Gender' })).toBeVisible();
+    await expect(page.locator('video')).toHaveCount(0);
+  });
 });

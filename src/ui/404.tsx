@@ -11,6 +11,7 @@ import {
 import { chevronBack } from 'ionicons/icons';
 import { asset } from '../core/assets';
 import { useAppNavigation } from '../core/routes/navigation';
+import { routePath } from '../core/routes/route_names';
 import './404.css';
 
 function NotFoundPicture() {
@@ -28,7 +29,8 @@ export function RouteNotFoundPage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton />
+            {/* A page opened by its address has nothing below: back then goes to the tab shell. */}
+            <IonBackButton defaultHref={routePath('bottomBar')} />
           </IonButtons>
           <IonTitle className="not-found-title">Page not found</IonTitle>
         </IonToolbar>
