@@ -220,4 +220,22 @@ test.describe('live captions', () => {
     await expect(page.getByRole('button', { name: 'Gender' })).toBeVisible();
     await expect(page.locator('video')).toHaveCount(0);
   });
+
+  test('a double tap on "Live Camera" opens one page, closed by one back', async ({ page }) => {
+    await openAsReturningUser(page, '/img2text');
+    const button = page.getByRole('button', { name: 'Live Camera' });
+    await expect(button).toBeVisible();
+    await button.evaluate((element: HTMLElement) => {
+      element.click();
+      element.click();
+    });
+    await expectPath(page, '/page/live_captions');
+    await expect(currentPage(page).getByText('Prediction:')).toBeVisible();
+    await expect(page.locator('video')).toHaveCount(1);
+    await currentPage(page).getByRole('button', { name: 'Back' }).click();
+    await expectPath(page, '/img2text');
+    await expect(page.getByRole('button', { name: 'Live Camera' })).toBeVisible();
+    await page.waitForTimeout(500);
+    await expectPath(page, '/img2text');
+  });
 });

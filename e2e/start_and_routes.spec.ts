@@ -58,6 +58,24 @@ test.describe('a page opened by its address, with nothing below it', () => {
   }
 });
 
+test('a double tap on a home card opens its page once, so one back returns home', async ({ page }) => {
+  await openAsReturningUser(page, '/bottomBar');
+  const card = page.getByRole('button', { name: 'Cats and Dogs' });
+  await expect(card).toBeVisible();
+  // Both taps land within one frame.
+  await card.evaluate((element: HTMLElement) => {
+    element.click();
+    element.click();
+  });
+  await expectPath(page, '/catsvsdogs');
+  await expect(currentPage(page).locator('.catsvsdogs-page')).toBeVisible();
+  await currentPage(page).getByRole('button', { name: 'Back' }).click();
+  await expectPath(page, '/bottomBar');
+  await expect(card).toBeVisible();
+  await page.waitForTimeout(500);
+  await expectPath(page, '/bottomBar');
+});
+
 test('a start-up step that fails shows its error and a Retry that starts again', async ({ page }) => {
   await page.addInitScript(() => {
     const open = indexedDB.open.bind(indexedDB);

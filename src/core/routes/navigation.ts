@@ -21,6 +21,8 @@ export interface AppNavigation {
 /** Where a page with nothing below it goes back to. */
 const HOME_PATH = routePath('bottomBar');
 
+// The router moves the address at once, so a second tap within the same frame finds the app
+// already on the page it asks for: that push is the first one again, and is dropped.
 function alreadyOn(path: string): boolean {
   return window.location.pathname === path;
 }
@@ -29,6 +31,7 @@ export function useAppNavigation(): AppNavigation {
   const router = useIonRouter();
   return useMemo(() => {
     const push = (path: string, action: 'push' | 'replace', name?: string) => {
+      if (alreadyOn(path)) return;
       router.push(
         path,
         'forward',
