@@ -132,8 +132,10 @@ export function GenerateLiveCaptions() {
         {ready && controller && (
           <div className="live-captions-column">
             <CameraPreview controller={controller} className="live-captions-preview" />
-            <h2 className="live-captions-heading">Prediction: </h2>
-            <p className="live-captions-text">{resultText}</p>
+            <div className="live-captions-captions">
+              <h2 className="live-captions-heading">Prediction: </h2>
+              <p className="live-captions-text">{resultText}</p>
+            </div>
           </div>
         )}
       </IonContent>
