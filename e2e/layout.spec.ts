@@ -1,10 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import config from '../playwright.config';
-import { fakeCameraArgs } from '../scripts/fake_camera.mjs';
+import { CANNED_CAPTIONS } from '../dev/stand-ins/caption';
 import { fixturePhoto } from './fixtures';
-import { currentPage, openAsReturningUser } from './helpers';
+import { currentPage, openAsReturningUser, withFakeCamera } from './helpers';
 import { layoutProblems, type MeasureOptions } from './layout';
 
 // Every screen and every tutorial step at four phone and tablet sizes, portrait and landscape:
@@ -12,14 +11,7 @@ import { layoutProblems, type MeasureOptions } from './layout';
 // else. A screenshot of each is kept under .tmp/layout/ for a look by eye.
 
 // Chromium's fake camera for the live-captions page, with the permission granted up front.
-const configured = config.use?.launchOptions ?? {};
-test.use({
-  launchOptions: {
-    ...configured,
-    args: [...(configured.args ?? []), ...fakeCameraArgs(join(import.meta.dirname, '..'))],
-  },
-  permissions: ['camera'],
-});
+test.use(withFakeCamera());
 
 const SIZES = [
   { width: 360, height: 640 },
@@ -28,14 +20,9 @@ const SIZES = [
   { width: 844, height: 390 },
 ] as const;
 
-const CAPTIONS = {
-  status: 'ok',
-  predictions: [
-    { index: '0', caption: 'a dog sitting on a couch .', probability: 0.0127 },
-    { index: '1', caption: 'a brown and white dog laying on a couch .', probability: 0.0031 },
-    { index: '2', caption: 'a dog laying on a bed with a blanket .', probability: 0.0009 },
-  ],
-};
+// The caption stand-in's own captions, answered in the page so this file leaves the shared
+// stand-in to the files that program it.
+const CAPTIONS = { status: 'ok', predictions: CANNED_CAPTIONS.map((caption) => ({ caption, probability: 0.01 })) };
 
 async function answerCaptions(page: Page): Promise<void> {
   await page.route(/\/model\/predict$/, (route) =>

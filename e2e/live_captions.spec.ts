@@ -1,19 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { join } from 'node:path';
-import config from '../playwright.config';
-import { fakeCameraArgs } from '../scripts/fake_camera.mjs';
-import { currentPage, expectPath, openAsReturningUser } from './helpers';
+import { currentPage, expectPath, openAsReturningUser, withFakeCamera } from './helpers';
 import { multipartParts, standIn, type SeenRequest } from './stand_ins';
 
 // Chromium's fake camera, with the camera permission granted up front.
-const configured = config.use?.launchOptions ?? {};
-test.use({
-  launchOptions: {
-    ...configured,
-    args: [...(configured.args ?? []), ...fakeCameraArgs(join(import.meta.dirname, '..'))],
-  },
-  permissions: ['camera'],
-});
+test.use(withFakeCamera());
 
 // The caption stand-in is shared with the image-to-text tests: requests of this page are told
 // apart by their file names, a capture time in milliseconds.
