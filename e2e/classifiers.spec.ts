@@ -127,6 +127,43 @@ test.describe('classifier screens with the real models', () => {
     });
   });
 
+  test('off-topic photos on the cats-and-dogs screen show the no-match line, never a pet', async ({ page }) => {
+    await openAsReturningUser(page, '/catsvsdogs');
+    const result = currentPage(page).locator('.classifier-result');
+    for (const photo of ['other-1.jpg', 'other-2.jpg', 'other-3.jpg']) {
+      // Back to a sure pet first, so each off-topic photo must replace a shown animal.
+      await chooseFromGallery(page, /^Camera roll$/, [join(photos, 'dog-2.jpg')]);
+      await expect(result).toHaveText('Dog', { timeout: 20_000 });
+      await chooseFromGallery(page, /^Camera roll$/, [join(photos, photo)]);
+      await expect(result).toHaveText("Oops can't recognize this.\n  Try Again", { timeout: 20_000 });
+      await expect(result.locator('.catsvsdogs-glyph')).toHaveCount(0);
+    }
+  });
+
+  test('a file that cannot be read as a picture never replaces the one shown, nor its line', async ({ page }) => {
+    await openAsReturningUser(page, '/catsvsdogs');
+    const shown = currentPage(page);
+    await chooseFromGallery(page, /^Camera roll$/, [join(photos, 'dog-2.jpg')]);
+    await expect(shown.locator('.classifier-result')).toHaveText('Dog', { timeout: 20_000 });
+    const picture = shown.locator('.classifier-picture');
+    const before = await picture.getAttribute('src');
+    const jpeg = readFileSync(join(photos, 'cat-1.jpg'));
+    for (const file of [
+      { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('this is only text\n') },
+      { name: 'empty.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) },
+      // Cut inside its header; cut later, Chromium draws what arrived, and that is a picture.
+      { name: 'cut.jpg', mimeType: 'image/jpeg', buffer: jpeg.subarray(0, 300) },
+    ]) {
+      const chooser = page.waitForEvent('filechooser');
+      await shown.getByRole('button', { name: /^Camera roll$/ }).click();
+      await (await chooser).setFiles(file);
+      await page.waitForTimeout(500);
+      await expect(picture).toHaveAttribute('src', before!);
+      expect(await picture.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+      await expect(shown.locator('.classifier-result')).toHaveText('Dog');
+    }
+  });
+
   test('the system back action closes a classifier page, and Escape does too', async ({ page }) => {
     await openAsReturningUser(page, '/bottomBar');
     await page.getByRole('button', { name: 'Gender' }).click();

@@ -1,4 +1,7 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Page, type PlaywrightTestOptions, type PlaywrightWorkerOptions } from '@playwright/test';
+import { join } from 'node:path';
+import config from '../playwright.config';
+import { fakeCameraArgs } from '../scripts/fake_camera.mjs';
 
 /** Opens the app as a person who has been through the first run already. */
 export async function openAsReturningUser(page: Page, path = '/'): Promise<void> {
@@ -48,4 +51,16 @@ export async function restartInDarkTheme(page: Page): Promise<void> {
   });
   await page.reload();
   await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+}
+
+/** Options for `test.use`: Chromium's fake camera, with the camera permission granted up front. */
+export function withFakeCamera(): Partial<PlaywrightTestOptions & PlaywrightWorkerOptions> {
+  const configured = config.use?.launchOptions ?? {};
+  return {
+    launchOptions: {
+      ...configured,
+      args: [...(configured.args ?? []), ...fakeCameraArgs(join(import.meta.dirname, '..'))],
+    },
+    permissions: ['camera'],
+  };
 }

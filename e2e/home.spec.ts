@@ -134,6 +134,31 @@ test.describe('the exit question', () => {
     await expectPath(page, '/bottomBar');
   });
 
+  test('during the tutorial the question stands above it; "No" returns to the same step, "Yes" leaves', async ({
+    page,
+    baseURL,
+  }) => {
+    await page.goto('about:blank');
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.initScreen', '1'));
+    await page.goto(`${baseURL}/bottomBar`);
+    await expect(overlay(page)).toHaveAttribute('data-step', '0');
+    await tapFocus(page);
+    await expect(overlay(page)).toHaveAttribute('data-step', '1');
+
+    await page.keyboard.press('Escape');
+    await (await expectQuestion(page)).getByRole('button', { name: 'No' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(overlay(page)).toHaveAttribute('data-step', '1');
+    await expectPath(page, '/bottomBar');
+    // The tutorial goes on from there.
+    await tapFocus(page);
+    await expect(overlay(page)).toHaveAttribute('data-step', '2');
+
+    await page.goBack();
+    await (await expectQuestion(page)).getByRole('button', { name: 'Yes' }).click();
+    await expect.poll(() => page.url()).not.toContain(new URL(baseURL!).host);
+  });
+
   test('"Yes" leaves the app', async ({ page, baseURL }) => {
     await page.goto('about:blank');
     await openAsReturningUser(page, `${baseURL}/bottomBar`);

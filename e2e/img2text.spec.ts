@@ -50,6 +50,25 @@ test.describe('image to text', () => {
     await expect(page.getByAltText('The picked picture')).toHaveCount(0);
   });
 
+  for (const [what, answer] of [
+    ['answers 500 with a page that is not JSON', { status: 500, contentType: 'text/html', body: '<h1>oops</h1>' }],
+    ['is gone', 'abort'],
+  ] as const) {
+    test(`when the caption service ${what}, one line says the captions could not be fetched`, async ({ page }) => {
+      const photo = fixturePhoto('cat-1.jpg');
+      await page.route(/\/model\/predict$/, (route) =>
+        answer === 'abort'
+          ? route.abort('connectionrefused')
+          : route.fulfill({ ...answer, headers: { 'access-control-allow-origin': '*' } }),
+      );
+      await openAsReturningUser(page, '/img2text');
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Camera Roll' }).click();
+      await (await chooser).setFiles({ name: 'cat.jpg', mimeType: 'image/jpeg', buffer: photo });
+      await expect(page.locator('.img2text-text')).toHaveText('The captions could not be fetched.');
+    });
+  }
+
   test('the back arrow returns to the choices, and each new pick shows its captions', async ({ page }) => {
     const photo = fixturePhoto('cat-1.jpg');
     await openAsReturningUser(page, '/img2text');

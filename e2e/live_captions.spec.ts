@@ -1,19 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { join } from 'node:path';
-import config from '../playwright.config';
-import { fakeCameraArgs } from '../scripts/fake_camera.mjs';
-import { currentPage, expectPath, openAsReturningUser } from './helpers';
+import { currentPage, expectPath, openAsReturningUser, withFakeCamera } from './helpers';
 import { multipartParts, standIn, type SeenRequest } from './stand_ins';
 
 // Chromium's fake camera, with the camera permission granted up front.
-const configured = config.use?.launchOptions ?? {};
-test.use({
-  launchOptions: {
-    ...configured,
-    args: [...(configured.args ?? []), ...fakeCameraArgs(join(import.meta.dirname, '..'))],
-  },
-  permissions: ['camera'],
-});
+test.use(withFakeCamera());
 
 // The caption stand-in is shared with the image-to-text tests: requests of this page are told
 // apart by their file names, a capture time in milliseconds.
@@ -145,17 +135,24 @@ test.describe('live captions', () => {
     });
   }
 
-  for (const [what, breakCamera] of [
+  for (const [what, breakCamera, why] of [
     [
       'a refused permission',
       () => {
         navigator.mediaDevices.getUserMedia = () =>
           Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
       },
+      'No preview: permission to use the camera was refused.',
     ],
-    ['no camera', () => (navigator.mediaDevices.enumerateDevices = () => Promise.resolve([]))],
+    [
+      'no camera',
+      () => (navigator.mediaDevices.enumerateDevices = () => Promise.resolve([])),
+      'No preview: this device has no camera.',
+    ],
   ] as const) {
-    test(`with ${what} the page shows its app bar only and writes nothing`, async ({ page }) => {
+    test(`with ${what} the page shows its app bar and one line on why there is no preview, and writes nothing`, async ({
+      page,
+    }) => {
       const lines: string[] = [];
       page.on('console', (message) => lines.push(message.text()));
       await page.addInitScript(breakCamera);
@@ -170,6 +167,65 @@ test.describe('live captions', () => {
       );
       expect(await capturedFiles(page)).toEqual([]);
       expect(await capturesSince(openedAt)).toEqual([]);
+      await expect(currentPage(page).getByRole('status')).toHaveText(why);
     });
   }
+
+  test('when the caption service fails, the waiting text gives way to one failure line', async ({ page }) => {
+    await page.route(/\/model\/predict$/, (route) =>
+      route.fulfill({ status: 502, body: 'Bad gateway', headers: { 'access-control-allow-origin': '*' } }),
+    );
+    await openLiveCaptions(page);
+    await expect(currentPage(page).locator('.live-captions-text')).toHaveText('The captions could not be fetched.', {
+      timeout: 8000,
+    });
+  });
+
+  test('a camera whose preview will not play is stopped at once, and the page says so', async ({ page }) => {
+    await page.addInitScript(() => {
+      const tracks: MediaStreamTrack[] = [];
+      (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks = tracks;
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        const stream = await open(constraints);
+        tracks.push(...stream.getTracks());
+        return stream;
+      };
+      HTMLMediaElement.prototype.play = () => Promise.reject(new DOMException('play() was refused', 'NotAllowedError'));
+    });
+    await openAsReturningUser(page, '/page/live_captions');
+    await expect(currentPage(page).getByRole('status')).toHaveText(/^No preview: /);
+    const states = await page.evaluate(() =>
+      (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.map((track) => track.readyState),
+    );
+    expect(states.length).toBeGreaterThan(0);
+    expect(states.every((state) => state === 'ended')).toBe(true);
+  });
+
+  test('opened by its address, the back arrow goes to the tab shell and frees the camera', async ({ page }) => {
+    await openAsReturningUser(page, '/page/live_captions');
+    await expect(currentPage(page).getByText('Prediction:')).toBeVisible();
+    await currentPage(page).getByRole('button', { name: 'Back' }).click();
+    await expectPath(page, '/bottomBar');
+    await expect(page.getByRole('button', { name: 'Gender' })).toBeVisible();
+    await expect(page.locator('video')).toHaveCount(0);
+  });
+
+  test('a double tap on "Live Camera" opens one page, closed by one back', async ({ page }) => {
+    await openAsReturningUser(page, '/img2text');
+    const button = page.getByRole('button', { name: 'Live Camera' });
+    await expect(button).toBeVisible();
+    await button.evaluate((element: HTMLElement) => {
+      element.click();
+      element.click();
+    });
+    await expectPath(page, '/page/live_captions');
+    await expect(currentPage(page).getByText('Prediction:')).toBeVisible();
+    await expect(page.locator('video')).toHaveCount(1);
+    await currentPage(page).getByRole('button', { name: 'Back' }).click();
+    await expectPath(page, '/img2text');
+    await expect(page.getByRole('button', { name: 'Live Camera' })).toBeVisible();
+    await page.waitForTimeout(500);
+    await expectPath(page, '/img2text');
+  });
 });

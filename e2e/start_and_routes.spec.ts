@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { expectPath, openAsReturningUser, restartInDarkTheme } from './helpers';
+import { currentPage, expectPath, openAsReturningUser, restartInDarkTheme } from './helpers';
 
 test.describe('start-up and routes', () => {
   test('a fresh profile opens at the first splash screen and stores both launch flags', async ({ page }) => {
@@ -37,6 +37,43 @@ test.describe('start-up and routes', () => {
     await expect(page.locator('.error-page-title')).toHaveText('404');
     await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
   });
+});
+
+test.describe('a page opened by its address, with nothing below it', () => {
+  for (const [path, back] of [
+    ['/flower_classify', '.classifier-header ion-button'],
+    ['/page/404', '.error-page-toolbar ion-button'],
+    ['/nowhere', 'ion-back-button'],
+  ]) {
+    test(`${path}: the back arrow goes to the tab shell, in place of the page`, async ({ page }) => {
+      await openAsReturningUser(page, path);
+      await currentPage(page).locator(back).click();
+      await expectPath(page, '/bottomBar');
+      await expect(page.getByRole('button', { name: 'Gender' })).toBeVisible();
+      // The page was replaced: a back from the shell asks the exit question, never reopens it.
+      await page.goBack();
+      await expect(page.locator('ion-alert').getByText('Are you sure?')).toBeVisible();
+      await expectPath(page, '/bottomBar');
+    });
+  }
+});
+
+test('a double tap on a home card opens its page once, so one back returns home', async ({ page }) => {
+  await openAsReturningUser(page, '/bottomBar');
+  const card = page.getByRole('button', { name: 'Cats and Dogs' });
+  await expect(card).toBeVisible();
+  // Both taps land within one frame.
+  await card.evaluate((element: HTMLElement) => {
+    element.click();
+    element.click();
+  });
+  await expectPath(page, '/catsvsdogs');
+  await expect(currentPage(page).locator('.catsvsdogs-page')).toBeVisible();
+  await currentPage(page).getByRole('button', { name: 'Back' }).click();
+  await expectPath(page, '/bottomBar');
+  await expect(card).toBeVisible();
+  await page.waitForTimeout(500);
+  await expectPath(page, '/bottomBar');
 });
 
 test('a start-up step that fails shows its error and a Retry that starts again', async ({ page }) => {

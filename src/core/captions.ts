@@ -15,6 +15,9 @@ export type CaptionReply = Record<string, unknown>;
 
 export const CAPTION_TIMEOUT_MS = 30_000;
 
+/** Shown in place of the waiting text once an exchange has failed. */
+export const CAPTIONS_FAILED_TEXT = 'The captions could not be fetched.';
+
 // Leading bytes that decide a media type before the file name does.
 const SIGNATURES: [number[], string][] = [
   [[0xff, 0xd8], 'image/jpeg'],

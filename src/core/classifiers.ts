@@ -41,11 +41,12 @@ function first(output: readonly ClassificationEntry[] | null | undefined): Class
   return output?.[0];
 }
 
-// A model's confidence is a softmax output: a sure "Dog" comes out as 0.99 as often as 1.0, so the
-// cat-and-dog screen matches from 0.8 like the fruit and gender screens.
+// The cats-and-dogs model saturates: a real cat or dog scores exactly 1 (the float32 softmax
+// rounds to it), while an off-topic picture stops near 0.99. So only a confidence of exactly 1
+// names the animal; anything less is no match.
 export const catsVsDogsRule: ResultRule = (output) => {
   const entry = first(output);
-  if (entry && entry.confidence >= MATCH_CONFIDENCE) {
+  if (entry && entry.confidence === 1) {
     if (entry.label === 'Dog') return { kind: 'dog', text: entry.label };
     if (entry.label === 'Cat') return { kind: 'cat', text: `meow ${entry.label}` };
   }

@@ -116,6 +116,19 @@ describe('GenerateLiveCaptions', () => {
     expect(text()).toBe('second\n\n');
   });
 
+  it('says once the first exchange has failed, until a reply brings captions', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    render(<GenerateLiveCaptions />);
+    await advance(6000);
+    expect(sent).toHaveLength(2);
+    sent[0].answer('<html>not JSON</html>', 500);
+    await advance(0);
+    expect(text()).toBe('The captions could not be fetched.');
+    sent[1].answer(captions('a dog .'));
+    await advance(0);
+    expect(text()).toBe('a dog .\n\n');
+  });
+
   it.each([
     ['the back arrow', () => fireEvent.click(document.querySelector('ion-button')!)],
     ['closing by any other means', (unmount: () => void) => unmount()],
@@ -139,18 +152,25 @@ describe('GenerateLiveCaptions', () => {
   });
 
   it.each([
-    ['no camera', () => (layer.cameras = []), 'Live captions: the camera could not be started: no camera found'],
+    [
+      'no camera',
+      () => (layer.cameras = []),
+      'Live captions: the camera could not be started: no camera found',
+      'No preview: this device has no camera.',
+    ],
     [
       'a refused permission',
-      () => (layer.initialize = () => Promise.reject(new Error('Permission denied'))),
-      'Live captions: the camera could not be started: Permission denied',
+      () => (layer.initialize = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))),
+      'Live captions: the camera could not be started: NotAllowedError: Permission denied',
+      'No preview: permission to use the camera was refused.',
     ],
     [
       'a failed camera list',
       () => (layer.listFailure = new Error('enumerateDevices failed')),
       'Live captions: the camera could not be started: enumerateDevices failed',
+      'No preview: the camera could not be started.',
     ],
-  ])('keeps an empty body with %s, logs one line and writes nothing', async (_name, arrange, line) => {
+  ])('shows no preview with %s, logs one line, says why and writes nothing', async (_name, arrange, line, why) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     arrange();
     render(<GenerateLiveCaptions />);
@@ -160,6 +180,7 @@ describe('GenerateLiveCaptions', () => {
     expect(layer.folders).toEqual([]);
     expect(sent).toHaveLength(0);
     expect(log.mock.calls).toEqual([[line]]);
+    expect(screen.getByRole('status')).toHaveTextContent(why);
   });
 
   it('releases a camera that finishes opening after the page has closed', async () => {

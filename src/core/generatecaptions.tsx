@@ -13,7 +13,7 @@ import { useEffect, useRef, useState } from 'react';
 import { availableCameras, CameraController } from '../platform/camera';
 import { CameraPreview } from '../platform/camera_preview';
 import { createFolder } from '../platform/files';
-import { fetchResponse } from './captions';
+import { CAPTIONS_FAILED_TEXT, fetchResponse } from './captions';
 import { useAppNavigation } from './routes/navigation';
 import './generatecaptions.css';
 import { errorText } from './error_text';
@@ -23,11 +23,26 @@ export const CAPTURE_FOLDER = 'Pictures/Quorvane';
 export const CAPTURE_PERIOD_MS = 3000;
 const WAITING_TEXT = 'Fetching response..';
 
+/** Why there is no preview: one line in place of the empty body. */
+export function cameraFailureText(error: unknown): string {
+  const name = (error as { name?: unknown } | null)?.name;
+  if (name === 'NotAllowedError' || name === 'SecurityError') {
+    return 'No preview: permission to use the camera was refused.';
+  }
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'No preview: this device has no camera.';
+  return 'No preview: the camera could not be started.';
+}
+
+function noCameraFound(): Error {
+  return Object.assign(new Error('no camera found'), { name: 'NotFoundError' });
+}
+
 /** The live camera with the captions of its latest picture, a new picture every 3 seconds. */
 export function GenerateLiveCaptions() {
   const navigation = useAppNavigation();
   const [controller, setController] = useState<CameraController>();
   const [resultText, setResultText] = useState(WAITING_TEXT);
+  const [failure, setFailure] = useState<string>();
   const stopCapturing = useRef<() => void>(() => undefined);
   // A page closed by back is disposed once its transition ends; stop the camera as it starts.
   useIonViewWillLeave(() => stopCapturing.current());
@@ -57,11 +72,13 @@ export function GenerateLiveCaptions() {
         if (!isCapturing || !camera) return;
         const picture = await camera.takePicture(`${CAPTURE_FOLDER}/${name}`);
         if (!isCapturing) return;
-        void fetchResponse(picture, (text) => {
+        const reply = await fetchResponse(picture, (text) => {
           if (!isCapturing || takenAt <= shownPicture) return;
           shownPicture = takenAt;
           setResultText(text);
         });
+        // A failed exchange says so in place of the waiting text; captions already shown stay.
+        if (!reply && isCapturing && shownPicture === -Infinity) setResultText(CAPTIONS_FAILED_TEXT);
       } catch (error) {
         if (isCapturing) console.log(`Live captions: picture ${name} failed: ${errorText(error)}`);
       }
@@ -71,14 +88,16 @@ export function GenerateLiveCaptions() {
       try {
         const cameras = await availableCameras();
         if (!isCapturing) return;
-        if (cameras.length === 0) throw new Error('no camera found');
+        if (cameras.length === 0) throw noCameraFound();
         camera = new CameraController(cameras[0], 'medium');
         await camera.initialize();
         if (!isCapturing) return;
         setController(camera);
         timer = setInterval(() => void capturePictures(), CAPTURE_PERIOD_MS);
       } catch (error) {
-        if (isCapturing) console.log(`Live captions: the camera could not be started: ${errorText(error)}`);
+        if (!isCapturing) return;
+        console.log(`Live captions: the camera could not be started: ${errorText(error)}`);
+        setFailure(cameraFailureText(error));
       }
     };
 
@@ -105,11 +124,18 @@ export function GenerateLiveCaptions() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="live-captions">
+        {failure && (
+          <p className="live-captions-notice" role="status">
+            {failure}
+          </p>
+        )}
         {ready && controller && (
           <div className="live-captions-column">
             <CameraPreview controller={controller} className="live-captions-preview" />
-            <h2 className="live-captions-heading">Prediction: </h2>
-            <p className="live-captions-text">{resultText}</p>
+            <div className="live-captions-captions">
+              <h2 className="live-captions-heading">Prediction: </h2>
+              <p className="live-captions-text">{resultText}</p>
+            </div>
           </div>
         )}
       </IonContent>

@@ -80,6 +80,40 @@ describe('back handling', () => {
     view.unmount();
   });
 
+  it('leaves Escape typed in an editable element to that element', async () => {
+    const guard = vi.fn(() => false);
+    const view = render(
+      <>
+        <Guarded guard={guard} />
+        <input aria-label="field" />
+        <textarea aria-label="area" />
+        <div aria-label="editor" contentEditable suppressContentEditableWarning />
+        <button type="button">plain</button>
+      </>,
+    );
+    const host = document.createElement('div');
+    document.body.append(host);
+    const shadowInput = host.attachShadow({ mode: 'open' }).appendChild(document.createElement('input'));
+    for (const element of [
+      view.getByLabelText('field'),
+      view.getByLabelText('area'),
+      view.getByLabelText('editor'),
+      shadowInput,
+    ]) {
+      element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, composed: true }));
+    }
+    await settle();
+    expect(guard).not.toHaveBeenCalled();
+    // Anywhere else Escape is still a back action.
+    view
+      .getByRole('button', { name: 'plain' })
+      .dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, composed: true }));
+    await settle();
+    expect(guard).toHaveBeenCalledTimes(1);
+    host.remove();
+    view.unmount();
+  });
+
   it('lets the router have back steps of pages without a guard', async () => {
     window.history.pushState({ idx: 2 }, '', '/catsvsdogs');
     const step = popped();

@@ -82,6 +82,17 @@ function overlayOpen(): boolean {
   );
 }
 
+// Escape in a text field belongs to the field (closing a suggestion, clearing it), not to
+// navigation. The event's own origin is read through shadow roots, where Ionic's inputs live.
+function typedInField(event: KeyboardEvent): boolean {
+  const origin = event.composedPath()[0];
+  if (!(origin instanceof HTMLElement)) return false;
+  return (
+    origin.isContentEditable ||
+    origin.matches('input, textarea, select, [contenteditable]:not([contenteditable="false"])')
+  );
+}
+
 /**
  * A back action from the keyboard or a button that is not the browser's own: asks the guard of
  * the current page, or steps back in history.
@@ -133,7 +144,7 @@ export function installBackHandling(): void {
   });
 
   document.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape' || event.defaultPrevented || overlayOpen()) return;
+    if (event.key !== 'Escape' || event.defaultPrevented || overlayOpen() || typedInField(event)) return;
     requestBack();
   });
 }

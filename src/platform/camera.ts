@@ -60,7 +60,6 @@ export class CameraController {
   private ready = false;
   private released = false;
   private busy = false;
-  private readonly encoder = new FrameEncoder();
 
   constructor(
     readonly description: CameraDescription,
@@ -86,21 +85,25 @@ export class CameraController {
       },
     });
     this.stream = stream;
-    if (this.released) {
+    try {
+      if (this.released) throw new Error('The camera was released while it opened');
+      const video = document.createElement('video');
+      video.muted = true;
+      video.playsInline = true;
+      video.autoplay = true;
+      video.setAttribute('aria-label', 'Camera preview');
+      video.srcObject = stream;
+      this.video = video;
+      await video.play();
+      await firstFrame(video);
+      if (this.released) throw new Error('The camera was released while it opened');
+      this.ready = true;
+    } catch (error) {
+      // A start that fails keeps nothing: every track it got stops now, not when the page goes.
+      this.dispose();
       this.stopStream();
-      throw new Error('The camera was released while it opened');
+      throw error;
     }
-    const video = document.createElement('video');
-    video.muted = true;
-    video.playsInline = true;
-    video.autoplay = true;
-    video.setAttribute('aria-label', 'Camera preview');
-    video.srcObject = stream;
-    this.video = video;
-    await video.play();
-    await firstFrame(video);
-    if (this.released) throw new Error('The camera was released while it opened');
-    this.ready = true;
   }
 
   /** The element that shows the live image; the preview component places it. */
@@ -116,7 +119,7 @@ export class CameraController {
     if (this.busy) throw new Error('The camera is still busy with the previous picture');
     this.busy = true;
     try {
-      const blob = await this.encoder.encode(video);
+      const blob = await encodeFrame(video);
       if (this.released) throw new Error('The camera was released while it took a picture');
       await writeFile(path, blob);
       return { blob, name: path.split('/').pop()!, path };
@@ -130,7 +133,6 @@ export class CameraController {
     if (this.released) return;
     this.released = true;
     this.ready = false;
-    this.encoder.close();
     this.stopStream();
     if (this.video) {
       this.video.pause();
@@ -148,68 +150,12 @@ export class CameraController {
 
 const JPEG_QUALITY = 0.9;
 
-interface EncodeReply {
-  id: number;
-  blob?: Blob;
-  error?: string;
-}
-
 /**
- * Turns the video's current frame into a JPEG. Where the browser can hand a frame to a worker,
- * the drawing and encoding happen there and the UI thread only grabs the frame; elsewhere a
- * canvas of the page does it all.
+ * The video's current frame as a JPEG: drawn on a canvas of the page, encoded by the browser in
+ * the background. toBlob always calls back (with null when it cannot encode), so a picture under
+ * way when the camera is released still settles.
  */
-class FrameEncoder {
-  private worker: Worker | undefined;
-  private broken = false;
-  private nextId = 0;
-  private readonly pending = new Map<number, { resolve(blob: Blob): void; reject(error: Error): void }>();
-
-  async encode(video: HTMLVideoElement): Promise<Blob> {
-    const worker = this.broken ? undefined : this.startWorker();
-    if (!worker) return encodeOnPage(video);
-    const frame = typeof VideoFrame === 'function' ? new VideoFrame(video) : await createImageBitmap(video);
-    const id = ++this.nextId;
-    return new Promise<Blob>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, frame, quality: JPEG_QUALITY }, [frame]);
-    });
-  }
-
-  close(): void {
-    this.worker?.terminate();
-    this.worker = undefined;
-    for (const { reject } of this.pending.values()) reject(new Error('The camera was released'));
-    this.pending.clear();
-  }
-
-  private startWorker(): Worker | undefined {
-    if (this.worker) return this.worker;
-    if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return undefined;
-    try {
-      const worker = new Worker(new URL('./camera_encoder_worker.ts', import.meta.url));
-      worker.onmessage = (event: MessageEvent<EncodeReply>) => {
-        const waiting = this.pending.get(event.data.id);
-        this.pending.delete(event.data.id);
-        if (event.data.blob) waiting?.resolve(event.data.blob);
-        else waiting?.reject(new Error(event.data.error ?? 'The picture could not be encoded'));
-      };
-      worker.onerror = (event) => {
-        // A worker that cannot run leaves the encoding to the page from now on.
-        event.preventDefault();
-        this.broken = true;
-        this.close();
-      };
-      this.worker = worker;
-      return worker;
-    } catch {
-      this.broken = true;
-      return undefined;
-    }
-  }
-}
-
-function encodeOnPage(video: HTMLVideoElement): Promise<Blob> {
+function encodeFrame(video: HTMLVideoElement): Promise<Blob> {
   const width = video.videoWidth;
   const height = video.videoHeight;
   if (!width || !height) return Promise.reject(new Error('The camera has no picture yet'));

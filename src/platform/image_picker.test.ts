@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pickImage } from './image_picker';
 
 // The web branch: a hidden file input that lives only for the one pick.
@@ -9,6 +9,17 @@ function choose(input: HTMLInputElement, files: File[]) {
   Object.defineProperty(input, 'files', { value: files, configurable: true });
   input.dispatchEvent(new Event('change'));
 }
+
+// jsdom draws no pictures: whether one decodes is up to each test.
+let decodes = true;
+beforeEach(() => {
+  decodes = true;
+  URL.createObjectURL = vi.fn(() => 'blob:picked');
+  URL.revokeObjectURL = vi.fn();
+  HTMLImageElement.prototype.decode = function decode() {
+    return decodes ? Promise.resolve() : Promise.reject(new DOMException('The source image cannot be decoded.'));
+  };
+});
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -46,6 +57,16 @@ describe('pickImage on the web', () => {
     const picking = pickImage('camera');
     end(inputs()[0]);
     expect(await picking).toBeNull();
+    expect(inputs()).toHaveLength(0);
+  });
+
+  it('refuses a file it cannot decode as a picture, and lets go of it', async () => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
+    decodes = false;
+    const picking = pickImage('gallery');
+    choose(inputs()[0], [new File(['just text'], 'notes.jpg', { type: 'image/jpeg' })]);
+    await expect(picking).rejects.toThrow('notes.jpg is not a picture that can be read');
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:picked');
     expect(inputs()).toHaveLength(0);
   });
 

@@ -1,3 +1,4 @@
+import { decodedPictureUrl } from './decode_picture';
 import { isNative } from './platform';
 
 // One picture from the camera or the gallery, as the device gives it (no size, quality or camera
@@ -15,9 +16,17 @@ export interface PickedImage {
   path?: string;
 }
 
-export function pickImage(source: PickSource): Promise<PickedImage | null> {
+export async function pickImage(source: PickSource): Promise<PickedImage | null> {
   // No await before the input is clicked: browsers open a file dialog only within the tap.
-  return isNative() ? pickNative(source) : pickWithFileInput(source);
+  const picked = await (isNative() ? pickNative(source) : pickWithFileInput(source));
+  // A file that only claims to be a picture never reaches a screen, so none swaps the picture it
+  // shows for one it cannot draw.
+  if (picked) {
+    const url = await decodedPictureUrl(picked.blob);
+    if (!url) throw new Error(`${picked.name} is not a picture that can be read`);
+    URL.revokeObjectURL(url);
+  }
+  return picked;
 }
 
 let pendingInput: { input: HTMLInputElement; finish: (picked: PickedImage | null) => void } | undefined;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 const camera = vi.hoisted(() => ({ getPhoto: vi.fn() }));
 vi.mock('./platform', () => ({ isNative: () => true }));
@@ -12,6 +12,12 @@ vi.mock('@capacitor/camera', () => ({
 import { pickImage } from './image_picker';
 
 describe('pickImage in the native shells', () => {
+  beforeEach(() => {
+    // jsdom draws no pictures; these all decode.
+    URL.createObjectURL = vi.fn(() => 'blob:picked');
+    URL.revokeObjectURL = vi.fn();
+    HTMLImageElement.prototype.decode = () => Promise.resolve();
+  });
   afterEach(() => vi.unstubAllGlobals());
 
   test('asks the rear camera or the gallery for a file URI and reads the picture', async () => {

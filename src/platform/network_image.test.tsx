@@ -34,11 +34,16 @@ let server: Server;
 let origin: string;
 const requests: string[] = [];
 let releaseSecondHalf: () => void = () => {};
+let portalInTheWay = false;
 
 beforeAll(async () => {
   server = createServer((request, response) => {
     const path = request.url ?? '/';
     requests.push(path);
+    if (path === '/portal.svg' && portalInTheWay) {
+      response.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>Sign in to the Wi-Fi</body></html>');
+      return;
+    }
     if (path === '/missing.svg') {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
       return;
@@ -75,6 +80,7 @@ class MemoryCacheStorage {
     return {
       match: async (key: string) => store.get(key)?.clone(),
       put: async (key: string, response: Response) => void store.set(key, response),
+      delete: async (key: string) => store.delete(key),
     };
   }
 }
@@ -94,6 +100,12 @@ beforeEach(() => {
     return url;
   };
   URL.revokeObjectURL = (url: string) => void revoked.push(url);
+  portalInTheWay = false;
+  // jsdom has no picture decoder: here a picture is a body that starts as an SVG document does.
+  HTMLImageElement.prototype.decode = async function decode(this: HTMLImageElement) {
+    const text = (await objectUrls.get(this.src)?.text()) ?? '';
+    if (!text.startsWith('<svg')) throw new DOMException('The source image cannot be decoded.', 'EncodingError');
+  };
 });
 
 afterEach(() => {
@@ -173,6 +185,38 @@ describe('NetworkImage', () => {
     expect(again.size).toBe(PICTURE.length);
     expect(again.type).toBe('image/svg+xml');
     expect(requests.filter((path) => path === '/known-cached.svg')).toHaveLength(1);
+  });
+
+  it('keeps no reply that is not a picture, so the picture shows once the network is back', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const storage = new MemoryCacheStorage();
+    vi.stubGlobal('caches', storage);
+    const url = `${origin}/portal.svg`;
+    portalInTheWay = true;
+    const first = render(<NetworkImage url={url} alt="Picture" />);
+    expect(await screen.findByRole('img', { name: 'Picture not available' })).toBeInTheDocument();
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('the reply is not a picture (text/html)'));
+    expect(storage.stores.get(IMAGE_CACHE_NAME)?.has(url) ?? false).toBe(false);
+    first.unmount();
+
+    portalInTheWay = false;
+    render(<NetworkImage url={url} alt="Picture" />);
+    expect((await shownBlob('Picture')).size).toBe(PICTURE.length);
+    expect(storage.stores.get(IMAGE_CACHE_NAME)?.has(url)).toBe(true);
+    expect(requests.filter((path) => path === '/portal.svg')).toHaveLength(2);
+  });
+
+  it('drops a kept entry that will not decode and downloads the picture again', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const storage = new MemoryCacheStorage();
+    vi.stubGlobal('caches', storage);
+    const url = `${origin}/known-spoilt.svg`;
+    const cache = await storage.open(IMAGE_CACHE_NAME);
+    await cache.put(url, new Response('<html>Sign in</html>', { headers: { 'content-type': 'text/html' } }));
+    render(<NetworkImage url={url} alt="Picture" />);
+    expect((await shownBlob('Picture')).size).toBe(PICTURE.length);
+    expect(requests.filter((path) => path === '/known-spoilt.svg')).toHaveLength(1);
+    expect(await (await storage.stores.get(IMAGE_CACHE_NAME)!.get(url)!.clone().blob()).text()).toMatch(/^<svg/);
   });
 
   it('falls back to a plain download when Cache Storage cannot be opened', async () => {

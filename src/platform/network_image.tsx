@@ -3,6 +3,7 @@ import { alertCircle } from 'ionicons/icons';
 import { useEffect, useState, type CSSProperties } from 'react';
 import './network_image.css';
 import { errorText } from '../core/error_text';
+import { decodedPictureUrl } from './decode_picture';
 
 // A picture from the network with a progress ring while it downloads and an error icon when it
 // cannot be had. Downloads are kept in the Cache Storage API, so a picture seen once is served
@@ -83,29 +84,42 @@ async function readWithProgress(
   return new Blob(chunks, { type });
 }
 
-/** The picture at `url`, from the cache when it is there, else downloaded (and then cached). */
+/**
+ * The picture at `url` as a decoded object URL (the caller revokes it): from the cache when a
+ * good copy is there, else downloaded, and then cached.
+ */
 async function loadPicture(
   url: string,
   signal: AbortSignal,
   onProgress: (received: number, total: number | undefined) => void,
-): Promise<Blob> {
+): Promise<string> {
   const key = new URL(url, window.location.href).href;
   const cache = await openCache();
   const cached = await cache?.match(key).catch((error: unknown) => {
     console.log(`Could not read ${url} from the picture cache: ${String(error)}`);
     return undefined;
   });
-  if (cached) return cached.blob();
+  if (cached) {
+    const kept = await decodedPictureUrl(await cached.blob());
+    if (kept) return kept;
+    // Kept by an older version, or spoilt: forget it and ask the network again.
+    console.log(`Dropping ${url} from the picture cache: it is not a picture`);
+    await cache?.delete(key).catch((error: unknown) => console.log(`Could not drop ${url}: ${String(error)}`));
+  }
   const response = await fetch(key, { signal });
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   const blob = await readWithProgress(response, onProgress);
+  signal.throwIfAborted();
+  // A 200 that is no picture (a captive portal's sign-in page) is a failure, and is never kept.
+  const src = await decodedPictureUrl(blob);
+  if (!src) throw new Error(`the reply is not a picture (${blob.type || 'no type'})`);
   if (cache) {
     const headers = { 'content-type': blob.type, 'content-length': String(blob.size) };
     await cache
       .put(key, new Response(blob, { headers }))
       .catch((error: unknown) => console.log(`Could not cache ${url}: ${String(error)}`));
   }
-  return blob;
+  return src;
 }
 
 export function NetworkImage({ url, alt = '', width, height, fit = 'contain', className, style }: NetworkImageProps) {
@@ -123,10 +137,13 @@ export function NetworkImage({ url, alt = '', width, height, fit = 'contain', cl
         current.state === 'loading' && current.progress === progress ? current : { state: 'loading', progress },
       );
     }).then(
-      (blob) => {
-        if (abort.signal.aborted) return;
-        objectUrl = URL.createObjectURL(blob);
-        setLoad({ state: 'loaded', src: objectUrl });
+      (src) => {
+        if (abort.signal.aborted) {
+          URL.revokeObjectURL(src);
+          return;
+        }
+        objectUrl = src;
+        setLoad({ state: 'loaded', src });
       },
       (error: unknown) => {
         if (abort.signal.aborted) return;

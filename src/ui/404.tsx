@@ -1,6 +1,7 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { asset } from '../core/assets';
+import { routePath } from '../core/routes/route_names';
 import { BackArrow } from './widgets/back_arrow';
 import './404.css';
 
@@ -19,7 +20,8 @@ export function RouteNotFoundPage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton />
+            {/* A page opened by its address has nothing below: back then goes to the tab shell. */}
+            <IonBackButton defaultHref={routePath('bottomBar')} />
           </IonButtons>
           <IonTitle className="not-found-title">Page not found</IonTitle>
         </IonToolbar>

@@ -259,7 +259,7 @@ describe('the classifier workflow', () => {
       Object.assign(Promise.reject(new Error('no such model')), { generation: 1 }),
     );
     picker.pickImage.mockRejectedValueOnce(new Error('camera unavailable')).mockResolvedValueOnce(picture('ok.jpg'));
-    runner.runModelOnImage.mockResolvedValue(entries('Dog', 0.99));
+    runner.runModelOnImage.mockResolvedValue(entries('Dog'));
     render(<CatsVsDogs />);
     await user.click(screen.getByRole('button', { name: 'Take a photo' }));
     await vi.waitFor(() => expect(log).toHaveBeenCalledTimes(2));

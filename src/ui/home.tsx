@@ -173,7 +173,7 @@ function initTargets(anchors: Anchors, stepBack: () => void): TutorialTarget[] {
           content: (
             <>
               <div className="tutorial-pet" role="button" aria-label="Back to the previous step" onClick={stepBack}>
-                <NetworkImage url={config.tutorialPetPictureUrl} alt="A pet" height={200} />
+                <NetworkImage url={config.tutorialPetPictureUrl} alt="A pet" height="100%" />
               </div>
               <Block
                 title="Not forgetting mans' bestfriend..."
@@ -315,6 +315,7 @@ export function Home() {
             opacity={0.8}
             margin={10}
             skipLabel="SKIP"
+            keepClear={appBar}
             onReady={keepHandle}
           />
         </Suspense>

@@ -100,13 +100,34 @@ describe('Img2Text', () => {
     expect(resultText()).toBe('a dog .\n\na cat .\n\n');
   });
 
-  it('keeps the waiting text when the exchange fails', async () => {
+  it.each([
+    ['an error status without predictions', (request: HeldRequest) => request.answer({ status: 'error' }, 500)],
+    ['a reply that is not JSON', (request: HeldRequest) => request.answer('<html>sign in</html>')],
+    ['no network', (request: HeldRequest) => request.fail(new TypeError('Failed to fetch'))],
+    ['the time-out', (request: HeldRequest) => request.fail(new DOMException('signal timed out', 'TimeoutError'))],
+  ])('replaces the waiting text with one failure line after %s; the next reply replaces it', async (_name, end) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     render(<Img2Text />);
     await pickFromGallery(photo('dog.jpg'));
-    sent[0].answer({ status: 'error' }, 500);
+    end(sent[0]);
     await settle();
-    expect(resultText()).toBe(FIRST_WAITING_TEXT);
+    expect(resultText()).toBe('The captions could not be fetched.');
+    fireEvent.click(document.querySelector('.img2text-back')!);
+    await pickFromGallery(photo('again.jpg'));
+    expect(resultText()).toBe(LATER_WAITING_TEXT);
+    sent[1].answer(captions('a dog .'));
+    await settle();
+    expect(resultText()).toBe('a dog .\n\n');
+  });
+
+  it('shows no failure for a request it superseded itself', async () => {
+    render(<Img2Text />);
+    await pickFromGallery(photo('first.jpg'));
+    fireEvent.click(document.querySelector('.img2text-back')!);
+    await settle();
+    expect(screen.getByText('Camera Roll')).toBeInTheDocument();
+    await pickFromGallery(photo('second.jpg'));
+    expect(resultText()).toBe(LATER_WAITING_TEXT);
   });
 
   it('goes back with three dots, and drops the captions of a superseded picture', async () => {

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { arrowBack, cameraOutline, imagesOutline, videocamOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { config } from '../config';
-import { fetchResponse } from '../core/captions';
+import { CAPTIONS_FAILED_TEXT, fetchResponse } from '../core/captions';
 import { useAppNavigation } from '../core/routes/navigation';
 import { PagePaths } from '../core/routes/route_names';
 import { pickImage, type PickSource } from '../platform/image_picker';
@@ -53,13 +53,17 @@ export function Img2Text() {
     request.current = current;
     show(URL.createObjectURL(picked.blob));
     setPickerShown(false);
-    void fetchResponse(
+    const reply = await fetchResponse(
       { blob: picked.blob, name: picked.path ?? picked.name },
       (text) => {
         if (mounted.current && request.current === current) setResultText(text);
       },
       { signal: current.signal },
     );
+    // A failed exchange (not a superseded one) says so in place of the waiting text.
+    if (!reply && mounted.current && request.current === current && !current.signal.aborted) {
+      setResultText(CAPTIONS_FAILED_TEXT);
+    }
   };
 
   const back = () => {

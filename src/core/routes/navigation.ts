@@ -10,25 +10,45 @@ export interface AppNavigation {
   replaceNamed(name: string): void;
   /** Opens a page that screens reach directly (see PagePaths). */
   pushPage(path: string): void;
-  /** Closes the current page, back to the one below. */
+  /**
+   * Closes the current page, back to the one below; a page with nothing below (opened by its
+   * address, or after a reload) gives way to the tab shell.
+   */
   pop(): void;
   canPop(): boolean;
 }
 
+/** Where a page with nothing below it goes back to. */
+const HOME_PATH = routePath('bottomBar');
+
+// The router moves the address at once, so a second tap within the same frame finds the app
+// already on the page it asks for: that push is the first one again, and is dropped.
+function alreadyOn(path: string): boolean {
+  return window.location.pathname === path;
+}
+
 export function useAppNavigation(): AppNavigation {
   const router = useIonRouter();
-  return useMemo(
-    () => ({
-      pushNamed: (name) =>
-        router.push(routePath(name), 'forward', 'push', undefined, animationFor(transitionFor(name))),
-      replaceNamed: (name) =>
-        router.push(routePath(name), 'forward', 'replace', undefined, animationFor(transitionFor(name))),
-      pushPage: (path) => router.push(path, 'forward', 'push'),
+  return useMemo(() => {
+    const push = (path: string, action: 'push' | 'replace', name?: string) => {
+      if (alreadyOn(path)) return;
+      router.push(
+        path,
+        'forward',
+        action,
+        undefined,
+        name === undefined ? undefined : animationFor(transitionFor(name)),
+      );
+    };
+    return {
+      pushNamed: (name) => push(routePath(name), 'push', name),
+      replaceNamed: (name) => push(routePath(name), 'replace', name),
+      pushPage: (path) => push(path, 'push'),
       pop: () => {
         if (router.canGoBack()) router.goBack();
+        else if (!alreadyOn(HOME_PATH)) router.push(HOME_PATH, 'back', 'replace');
       },
       canPop: () => router.canGoBack(),
-    }),
-    [router],
-  );
+    };
+  }, [router]);
 }

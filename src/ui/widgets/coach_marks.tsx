@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useLayoutEffect, useState, type ReactNode, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { createPortal } from 'react-dom';
 import './coach_marks.css';
 
@@ -39,6 +48,8 @@ export interface CoachMarksProps {
   /** Space around the focused element. */
   margin: number;
   skipLabel: string;
+  /** An element (the app bar) whose text no block covers, unless it is the focus itself. */
+  keepClear?: RefObject<HTMLElement | null>;
   /** Receives the handle once, so content blocks (a picture that steps back) can steer. */
   onReady?: (handle: TutorialHandle) => void;
   onFinish?: () => void;
@@ -96,21 +107,77 @@ function inside(hole: Hole, x: number, y: number): boolean {
   return x >= left && x <= left + width && y >= top && y <= top + height;
 }
 
-function blockStyle(position: BlockPosition, hole: Box, viewport: { width: number; height: number }) {
+const EDGE = 16;
+// A column narrower than this holds too few words a line to read well.
+const MIN_WIDTH = 120;
+
+interface Region {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+const area = (r: Region) => Math.max(0, r.right - r.left) * Math.max(0, r.bottom - r.top);
+
+/** The free room on each side of the hole, between the screen's edges and what must stay clear. */
+function regionsAround(hole: Box, limits: { top: number; bottom: number; width: number }): Record<Side, Region> {
+  const { top, bottom, width } = limits;
+  return {
+    above: { left: EDGE, right: width - EDGE, top, bottom: hole.top - GAP },
+    below: { left: EDGE, right: width - EDGE, top: hole.top + hole.height + GAP, bottom },
+    left: { left: EDGE, right: hole.left - GAP, top, bottom },
+    right: { left: hole.left + hole.width + GAP, right: width - EDGE, top, bottom },
+  };
+}
+
+type Side = BlockPosition | 'right';
+
+// A block where it was asked for: against the hole, as wide as its side's room allows.
+function declaredStyle(position: BlockPosition, region: Region, hole: Box, viewportHeight: number): CSSProperties {
   switch (position) {
     case 'below':
-      return { left: 16, right: 16, top: hole.top + hole.height + GAP };
+      return { left: region.left, width: region.right - region.left, top: region.top };
     case 'above':
-      return { left: 16, right: 16, bottom: viewport.height - hole.top + GAP };
+      return { left: region.left, width: region.right - region.left, bottom: viewportHeight - region.bottom };
     case 'left':
-      return { left: 16, width: Math.max(120, hole.left - GAP - 16), top: Math.max(16, hole.top) };
+      return {
+        left: region.left,
+        width: Math.max(MIN_WIDTH, region.right - region.left),
+        top: Math.max(region.top, hole.top),
+      };
   }
 }
 
-export function CoachMarks({ targets, color, opacity, margin, skipLabel, onReady, onFinish }: CoachMarksProps) {
+const fits = (rect: DOMRect, region: Region) =>
+  rect.top >= region.top - 1 &&
+  rect.bottom <= region.bottom + 1 &&
+  rect.left >= region.left - 1 &&
+  rect.right <= region.right + 1;
+
+const meet = (a: DOMRect, b: DOMRect) =>
+  a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1;
+
+export function CoachMarks({
+  targets,
+  color,
+  opacity,
+  margin,
+  skipLabel,
+  keepClear,
+  onReady,
+  onFinish,
+}: CoachMarksProps) {
   const [step, setStep] = useState(0);
   const [box, setBox] = useState<Box | null>(null);
   const [viewport, setViewport] = useState({ width: window.innerWidth, height: window.innerHeight });
+  const [clearTop, setClearTop] = useState(EDGE);
+  // Where the blocks go: each on its own side, or (when one does not fit there) all together in
+  // the largest free room, the picture shrinking and the text scrolling if need be.
+  const [together, setTogether] = useState(false);
+  const blocks = useRef<(HTMLDivElement | null)[]>([]);
+  const skipButton = useRef<HTMLButtonElement>(null);
+  const [skipTop, setSkipTop] = useState(window.innerHeight);
   const target = step >= 0 ? targets[step] : undefined;
 
   const finish = useCallback(() => setStep(-1), []);
@@ -133,7 +200,16 @@ export function CoachMarks({ targets, color, opacity, margin, skipLabel, onReady
     target.anchor.current?.scrollIntoView?.({ block: 'nearest' });
     const update = () => {
       setBox(measure(target));
-      setViewport({ width: window.innerWidth, height: window.innerHeight });
+      setViewport((current) =>
+        current.width === window.innerWidth && current.height === window.innerHeight
+          ? current
+          : { width: window.innerWidth, height: window.innerHeight },
+      );
+      const clear = keepClear?.current;
+      setClearTop(
+        clear && clear !== target.anchor.current ? Math.max(EDGE, clear.getBoundingClientRect().bottom + 8) : EDGE,
+      );
+      if (skipButton.current) setSkipTop(skipButton.current.getBoundingClientRect().top - 8);
     };
     update();
     window.addEventListener('resize', update);
@@ -142,11 +218,53 @@ export function CoachMarks({ targets, color, opacity, margin, skipLabel, onReady
       window.removeEventListener('resize', update);
       window.removeEventListener('scroll', update, true);
     };
-  }, [target]);
+  }, [target, keepClear]);
 
-  if (!target) return null;
-  const hole = holeFor(target, box ?? { left: 0, top: 0, width: 0, height: 0 }, margin);
+  // Each new step, and each new screen size, starts from the places asked for.
+  useLayoutEffect(() => setTogether(false), [step, viewport]);
+
+  const hole = target ? holeFor(target, box ?? { left: 0, top: 0, width: 0, height: 0 }, margin) : null;
+  const regions = hole
+    ? regionsAround(hole.box, {
+        top: clearTop,
+        bottom: Math.min(skipTop, viewport.height - EDGE),
+        width: viewport.width,
+      })
+    : null;
+
+  // After each layout: a block that spills out of its room, or meets another, puts them together.
+  useLayoutEffect(() => {
+    if (together || !target || !regions) return;
+    const check = () => {
+      const placed = target.contents.map((block, index) => ({
+        block,
+        rect: blocks.current[index]?.getBoundingClientRect(),
+      }));
+      const bad = placed.some(
+        ({ block, rect }, index) =>
+          rect &&
+          (!fits(rect, regions[block.position]) ||
+            placed.some((other, j) => j !== index && other.rect && meet(rect, other.rect))),
+      );
+      if (bad) setTogether(true);
+    };
+    check();
+    if (typeof ResizeObserver === 'undefined') return;
+    // Pictures and fonts arrive later and change a block's size.
+    const observer = new ResizeObserver(check);
+    for (const element of blocks.current) if (element) observer.observe(element);
+    return () => observer.disconnect();
+  });
+
+  if (!target || !hole || !regions) return null;
   const fill = target.color ?? color;
+  const room = (['below', 'above', 'left', 'right'] as const)
+    .map((side) => ({ side, region: regions[side] }))
+    .filter(({ region }) => region.right - region.left >= MIN_WIDTH)
+    .reduce<{ side: Side; region: Region } | null>(
+      (best, next) => (!best || area(next.region) > area(best.region) ? next : best),
+      null,
+    );
 
   return createPortal(
     <div
@@ -196,17 +314,39 @@ export function CoachMarks({ targets, color, opacity, margin, skipLabel, onReady
           borderRadius: hole.shape === 'circle' ? '50%' : hole.r,
         }}
       />
-      {target.contents.map((block, index) => (
+      {together && room ? (
         <div
-          key={`${step}-${index}`}
-          className={`coach-marks-block coach-marks-block-${block.position}`}
-          style={blockStyle(block.position, hole.box, viewport)}
+          key={`${step}-together`}
+          className={`coach-marks-together coach-marks-together-${room.side}`}
+          style={{
+            left: room.region.left,
+            top: room.region.top,
+            width: room.region.right - room.region.left,
+            height: room.region.bottom - room.region.top,
+          }}
           onClick={(event) => event.stopPropagation()}
         >
-          {block.content}
+          {target.contents.map((block, index) => (
+            <div key={index} className="coach-marks-block">
+              {block.content}
+            </div>
+          ))}
         </div>
-      ))}
+      ) : (
+        target.contents.map((block, index) => (
+          <div
+            key={`${step}-${index}`}
+            ref={(element) => void (blocks.current[index] = element)}
+            className={`coach-marks-block coach-marks-block-${block.position}`}
+            style={declaredStyle(block.position, regions[block.position], hole.box, viewport.height)}
+            onClick={(event) => event.stopPropagation()}
+          >
+            {block.content}
+          </div>
+        ))
+      )}
       <button
+        ref={skipButton}
         type="button"
         className="coach-marks-skip"
         onClick={(event) => {
@@ -217,6 +357,8 @@ export function CoachMarks({ targets, color, opacity, margin, skipLabel, onReady
         {skipLabel}
       </button>
     </div>,
-    document.body,
+    // Inside the app's root, where Ionic's overlays (the exit question) also open: there they
+    // stack above the tutorial and take their taps, rather than sitting under its layer.
+    document.querySelector('ion-app') ?? document.body,
   );
 }
