@@ -1,20 +1,13 @@
 import { expect, test } from '@playwright/test';
-import { fixturePhotoFile } from './fixtures';
-import { currentPage, openAsReturningUser } from './helpers';
+import { classifySunflower } from './fixtures';
+import { openAsReturningUser } from './helpers';
 
 // The classification worker runs under the same Content-Security-Policy as the page: it reaches
 // our origin, and nothing the policy does not list.
 
 test('the classification worker cannot reach an address the policy does not list', async ({ page, baseURL }) => {
   await openAsReturningUser(page, '/flower_classify');
-  const chooser = page.waitForEvent('filechooser');
-  await currentPage(page)
-    .getByRole('button', { name: /^Camera roll$/ })
-    .click();
-  await (await chooser).setFiles(fixturePhotoFile('sunflowers-1.jpg'));
-  await expect(currentPage(page).locator('.classifier-result')).toHaveText('Prediction is Sunflower', {
-    timeout: 20_000,
-  });
+  await classifySunflower(page);
   const worker = page.workers().find((w) => new URL(w.url()).pathname.startsWith('/static/worker-'));
   expect(
     worker,

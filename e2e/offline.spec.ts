@@ -4,8 +4,8 @@ import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServerProcess, type ServerProcess } from '../server/testing/server_process';
 import { bin, root } from '../scripts/lib.mjs';
-import { fixturePhotoFile } from './fixtures';
-import { currentPage, expectPath, openAsReturningUser } from './helpers';
+import { classifySunflower } from './fixtures';
+import { expectPath, openAsReturningUser } from './helpers';
 
 // The installed web app: one online visit leaves the app shell, and the runtime and model of any
 // classifier used, in the service worker's caches; after that it starts and classifies without a
@@ -25,14 +25,7 @@ async function waitForOfflineCopy(page: Page): Promise<void> {
 async function classifyFlower(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Flowers' }).click();
   await expectPath(page, '/flower_classify');
-  const chooser = page.waitForEvent('filechooser');
-  await currentPage(page)
-    .getByRole('button', { name: /^Camera roll$/ })
-    .click();
-  await (await chooser).setFiles(fixturePhotoFile('sunflowers-1.jpg'));
-  await expect(currentPage(page).locator('.classifier-result')).toHaveText('Prediction is Sunflower', {
-    timeout: 20_000,
-  });
+  await classifySunflower(page);
 }
 
 test.describe('offline', () => {

@@ -11,7 +11,7 @@ import { getApplicationDocumentsDirectory } from './platform/documents';
 import { getPreferenceStore } from './platform/preferences';
 import { StartupFailure } from './ui/startup_failure';
 import './styles/global';
-import { errorText } from './core/error_text';
+import { errorText } from './platform/error_text';
 
 let root: Root | undefined;
 

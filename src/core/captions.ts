@@ -1,5 +1,5 @@
 import { config } from '../config';
-import { errorText } from './error_text';
+import { errorText } from '../platform/error_text';
 import { isJsonObject } from './json';
 
 // The caption exchange shared by image to text and live captions: one picture goes to the

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { pickImage as pickFromDevice, type PickSource, type PickedImage } from '../platform/image_picker';
 import { close, loadModel, runModelOnImage, type ClassificationEntry } from '../platform/tflite/runner';
-import { errorText } from './error_text';
+import { errorText } from '../platform/error_text';
 import { useMountedRef } from './use_mounted';
 
 // The four on-device classifiers share one workflow: load the member's model when the screen

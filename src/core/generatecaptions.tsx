@@ -16,7 +16,7 @@ import { createFolder } from '../platform/files';
 import { CAPTIONS_FAILED_TEXT, fetchResponse } from './captions';
 import { useAppNavigation } from './routes/navigation';
 import './generatecaptions.css';
-import { errorText } from './error_text';
+import { errorText } from '../platform/error_text';
 
 /** Where the captured pictures go, below the documents folder. */
 export const CAPTURE_FOLDER = 'Pictures/Quorvane';

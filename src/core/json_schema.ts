@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { errorText } from './error_text';
+import { errorText } from '../platform/error_text';
 import { isJsonObject } from './json';
 
 // The member kinds of the records read from the YouTube Data API replies, and the one reader

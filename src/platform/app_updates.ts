@@ -1,7 +1,7 @@
 // The web build's service worker: it keeps the app shell (and, on first use, the classifiers'
 // runtime and models) so the app starts and classifies offline. Native shells carry the app
 // inside them, so they never register one.
-import { errorText } from '../core/error_text';
+import { errorText } from './error_text';
 import { isNative } from './platform';
 
 /** Swaps the running page to the waiting version: activates it, then reloads once it controls. */

@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import { useEffect, useState, type CSSProperties } from 'react';
 import './network_image.css';
-import { errorText } from '../core/error_text';
+import { errorText } from './error_text';
 import { decodedPictureUrl } from './decode_picture';
 
 // A picture from the network with a progress ring while it downloads and an error icon when it

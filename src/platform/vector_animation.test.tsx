@@ -1,6 +1,6 @@
 import { cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TabActivity } from '../core/tab_activity';
+import { TabActivity } from './tab_activity';
 import { alignedBox, VectorAnimation } from './vector_animation';
 
 const player = vi.hoisted(() => ({

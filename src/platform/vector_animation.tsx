@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { AnimationItem } from 'lottie-web';
-import { useTabActive } from '../core/tab_activity';
+import { useTabActive } from './tab_activity';
 import './vector_animation.css';
-import { errorText } from '../core/error_text';
+import { errorText } from './error_text';
 
 // Plays a vector-animation file, looping: the whole of it, or the segment of a named animation.
 // Our animation files are Lottie JSON (the extension does not matter); an animation name is a

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useTabActive } from '../core/tab_activity';
+import { useTabActive } from '../platform/tab_activity';
 import { BottomNavBar, MainTab, type BottomNavItem } from './bottom_bar';
 
 // The real tab screens belong to other parts of the app; here each one is a small screen with

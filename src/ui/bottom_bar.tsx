@@ -15,7 +15,7 @@ import sentimentIcon from '@material-symbols/svg-400/outlined/sentiment_satisfie
 // The on-demand-video glyph (a screen with a play arrow on a stand) is filed under this name.
 import videoIcon from '@material-symbols/svg-400/outlined/live_tv.svg?raw';
 import { asset } from '../core/assets';
-import { TabActivity } from '../core/tab_activity';
+import { TabActivity } from '../platform/tab_activity';
 import { AnimationController } from './widgets/animation_controller';
 import { TintedPicture } from './widgets/tinted_picture';
 import { barPose, ringFor, SELECTION_DURATION_MS, SIZE_FACTOR } from './bottom_bar_motion';

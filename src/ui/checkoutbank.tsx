@@ -16,7 +16,7 @@ import {
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { config } from '../config';
-import { errorText } from '../core/error_text';
+import { errorText } from '../platform/error_text';
 import { createAccessCode, verifyTransaction, type Donation } from '../core/initialize';
 import { useAppNavigation } from '../core/routes/navigation';
 import { useMountedRef } from '../core/use_mounted';

@@ -3,7 +3,7 @@ import { useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import emoticonIcon from '@material-symbols/svg-400/outlined/sentiment_satisfied.svg';
 import roomServiceIcon from '@material-symbols/svg-400/outlined/room_service.svg';
 import { config } from '../config';
-import { errorText } from '../core/error_text';
+import { errorText } from '../platform/error_text';
 import { useMountedRef } from '../core/use_mounted';
 import { EmailPlatformError, sendMail, type MailOptions } from '../platform/email';
 import { BackArrow } from './widgets/back_arrow';

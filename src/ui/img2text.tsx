@@ -8,7 +8,7 @@ import { PagePaths } from '../core/routes/route_names';
 import { pickImage, type PickSource } from '../platform/image_picker';
 import { NetworkImage } from '../platform/network_image';
 import './img2text.css';
-import { errorText } from '../core/error_text';
+import { errorText } from '../platform/error_text';
 import { useMountedRef } from '../core/use_mounted';
 
 export const FIRST_WAITING_TEXT = 'Fetching response..';

@@ -3,7 +3,7 @@ import { chevronForward } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { config } from '../config';
 import { asset } from '../core/assets';
-import { errorText } from '../core/error_text';
+import { errorText } from '../platform/error_text';
 import { useDarkModeModel } from '../core/providers';
 import { useAppNavigation } from '../core/routes/navigation';
 import { PagePaths } from '../core/routes/route_names';

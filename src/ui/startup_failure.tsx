@@ -1,5 +1,5 @@
 import './startup_failure.css';
-import { errorText } from '../core/error_text';
+import { errorText } from '../platform/error_text';
 
 /** Shown instead of a blank page when a start-up step fails. */
 export function StartupFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {

@@ -1,12 +1,12 @@
 import { IonButton, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Item } from '../core/channel_info';
-import { errorText } from '../core/error_text';
+import { errorText } from '../platform/error_text';
 import { setPageArgument } from '../core/routes/page_arguments';
 import { useAppNavigation } from '../core/routes/navigation';
 import { PagePaths } from '../core/routes/route_names';
 import { Services } from '../core/services';
-import { useTabActive } from '../core/tab_activity';
+import { useTabActive } from '../platform/tab_activity';
 import { useMountedRef } from '../core/use_mounted';
 import type { VideoItem } from '../core/videos_list';
 import { NetworkImage } from '../platform/network_image';

@@ -14,7 +14,7 @@ import { pageArgument } from '../core/routes/page_arguments';
 import { useAppNavigation } from '../core/routes/navigation';
 import { PagePaths } from '../core/routes/route_names';
 import type { VideoItem } from '../core/videos_list';
-import { errorText } from '../core/error_text';
+import { errorText } from '../platform/error_text';
 import { YoutubePlayerController, type YoutubePlayerFlags } from '../platform/youtube_player';
 import './video_player.css';
 

@@ -5,7 +5,7 @@ import { loadLiteRt } from '@litertjs/core';
 import { planStepDown, withoutWebGpu, type Size } from './classify_core';
 import type { WorkerMessage } from './protocol';
 import { createRequestHandler } from './worker_host';
-import { errorText } from '../../core/error_text';
+import { errorText } from '../error_text';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope & { Module?: object };
 

@@ -2,7 +2,7 @@
 // it with the real runtime and a Node picture decoder.
 import { ClassifierSession, type Size } from './classify_core';
 import type { ClassificationEntry, LoadRequest, RunRequest, WorkerMessage, WorkerReply } from './protocol';
-import { errorText } from '../../core/error_text';
+import { errorText } from '../error_text';
 
 export interface HostDependencies {
   /** Loads the LiteRT.js runtime once; later calls wait for the same load. */
