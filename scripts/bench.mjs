@@ -29,11 +29,13 @@ const browser = await chromium.launch({
   args: CHROMIUM_ARGS,
 });
 
+// `npm run bench -- classifiers video`: only the benches whose file names hold one of the words.
+const only = process.argv.slice(2);
 const rows = [];
 try {
   const folder = join(root, 'scripts', 'bench');
   for (const file of readdirSync(folder)
-    .filter((f) => /^\d+_.*\.mjs$/.test(f))
+    .filter((f) => /^\d+_.*\.mjs$/.test(f) && (only.length === 0 || only.some((word) => f.includes(word))))
     .sort()) {
     const module = await import(pathToFileURL(join(folder, file)).href);
     process.stderr.write(`bench: ${file}\n`);

@@ -1,5 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { pickImage as pickFromDevice, type PickSource, type PickedImage } from '../platform/image_picker';
+import {
+  isReadablePicture,
+  pickImage as pickFromDevice,
+  unreadable,
+  type PickSource,
+  type PickedImage,
+} from '../platform/image_picker';
 import { close, loadModel, runModelOnImage, type ClassificationEntry } from '../platform/tflite/runner';
 import { errorText } from '../platform/error_text';
 import { useMountedRef } from './use_mounted';
@@ -152,38 +158,47 @@ export function useClassifier(member: ClassifierMember): Classifier {
   const imageUrl = state.imageUrl;
   useEffect(() => (imageUrl ? () => URL.revokeObjectURL(imageUrl) : undefined), [imageUrl]);
 
-  const classifyImage = useCallback(
-    async (image: PickedImage, pick: number) => {
-      const { numResults, threshold } = memberRef.current;
-      let output: ClassificationEntry[] | null;
-      try {
-        output = await runModelOnImage({ image: image.blob, imageMean: 127.5, imageStd: 127.5, numResults, threshold });
-      } catch (error) {
-        console.log(`Classifying ${image.name} failed: ${errorText(error)}`);
-        return;
-      }
-      if (!mounted.current || pick !== latestPick.current) return;
-      setState((current) => ({ ...current, output, awaitingFirstResult: false }));
-    },
-    [mounted],
-  );
-
   const pick = useCallback(
     async (source: PickSource) => {
       let image: PickedImage | null;
       try {
-        image = await pickFromDevice(source);
+        image = await pickFromDevice(source, { deferCheck: true });
       } catch (error) {
         console.log(`Picking a picture failed: ${errorText(error)}`);
         return;
       }
       if (!image || !mounted.current) return;
+      const picked = image;
+      // The model decodes the file in its worker while this thread makes sure the browser can
+      // draw it, so the check costs no time of its own; the result waits for the picture.
+      const { numResults, threshold } = memberRef.current;
+      const classified = runModelOnImage({
+        image: picked.blob,
+        imageMean: 127.5,
+        imageStd: 127.5,
+        numResults,
+        threshold,
+      });
+      classified.catch(() => undefined);
+      if (!(await isReadablePicture(picked.blob))) {
+        console.log(`Picking a picture failed: ${errorText(unreadable(picked))}`);
+        return;
+      }
+      if (!mounted.current) return;
       const pickNumber = ++latestPick.current;
-      const url = URL.createObjectURL(image.blob);
-      setState((current) => ({ ...current, image, imageUrl: url }));
-      void classifyImage(image, pickNumber);
+      const url = URL.createObjectURL(picked.blob);
+      setState((current) => ({ ...current, image: picked, imageUrl: url }));
+      let output: ClassificationEntry[] | null;
+      try {
+        output = await classified;
+      } catch (error) {
+        console.log(`Classifying ${picked.name} failed: ${errorText(error)}`);
+        return;
+      }
+      if (!mounted.current || pickNumber !== latestPick.current) return;
+      setState((current) => ({ ...current, output, awaitingFirstResult: false }));
     },
-    [classifyImage, mounted],
+    [mounted],
   );
 
   const pickImage = useCallback(() => pick('camera'), [pick]);

@@ -16,3 +16,10 @@ export async function decodedPictureUrl(blob: Blob): Promise<string | null> {
     return null;
   }
 }
+
+/** Whether the browser can draw `blob` as a picture. */
+export async function isReadablePicture(blob: Blob): Promise<boolean> {
+  const url = await decodedPictureUrl(blob);
+  if (url) URL.revokeObjectURL(url);
+  return url !== null;
+}

@@ -1,4 +1,6 @@
-import { decodedPictureUrl } from './decode_picture';
+import { isReadablePicture } from './decode_picture';
+
+export { isReadablePicture };
 import { isNative } from './platform';
 
 // One picture from the camera or the gallery, as the device gives it (no size, quality or camera
@@ -16,17 +18,24 @@ export interface PickedImage {
   path?: string;
 }
 
-export async function pickImage(source: PickSource): Promise<PickedImage | null> {
+/**
+ * `deferCheck`: the caller itself makes sure the picture can be read (isReadablePicture), so it
+ * can do that alongside other work on the file; decoding a 12 MP photo takes tens of milliseconds.
+ */
+export async function pickImage(
+  source: PickSource,
+  { deferCheck = false }: { deferCheck?: boolean } = {},
+): Promise<PickedImage | null> {
   // No await before the input is clicked: browsers open a file dialog only within the tap.
   const picked = await (isNative() ? pickNative(source) : pickWithFileInput(source));
   // A file that only claims to be a picture never reaches a screen, so none swaps the picture it
   // shows for one it cannot draw.
-  if (picked) {
-    const url = await decodedPictureUrl(picked.blob);
-    if (!url) throw new Error(`${picked.name} is not a picture that can be read`);
-    URL.revokeObjectURL(url);
-  }
+  if (picked && !deferCheck && !(await isReadablePicture(picked.blob))) throw unreadable(picked);
   return picked;
+}
+
+export function unreadable(picked: PickedImage): Error {
+  return new Error(`${picked.name} is not a picture that can be read`);
 }
 
 let pendingInput: { input: HTMLInputElement; finish: (picked: PickedImage | null) => void } | undefined;

@@ -10,7 +10,11 @@ const runner = vi.hoisted(() => ({
   runModelOnImage: vi.fn(),
   close: vi.fn(),
 }));
-const picker = vi.hoisted(() => ({ pickImage: vi.fn() }));
+const picker = vi.hoisted(() => ({
+  pickImage: vi.fn(),
+  isReadablePicture: vi.fn(),
+  unreadable: (picked: { name: string }) => new Error(`${picked.name} is not a picture that can be read`),
+}));
 
 vi.mock('../platform/tflite/runner', () => runner);
 vi.mock('../platform/image_picker', () => picker);
@@ -43,6 +47,7 @@ beforeEach(() => {
   URL.revokeObjectURL = vi.fn();
   runner.loadModel.mockImplementation(() => Object.assign(Promise.resolve('success'), { generation: 7 }));
   runner.close.mockResolvedValue(undefined);
+  picker.isReadablePicture.mockResolvedValue(true);
 });
 afterEach(() => {
   cleanup();
@@ -136,7 +141,7 @@ describe.each(screens)('the $name screen', (s) => {
       useGpuDelegate: false,
     });
     await user.click(screen.getByRole('button', { name: s.gallery }));
-    expect(picker.pickImage).toHaveBeenCalledWith('gallery');
+    expect(picker.pickImage).toHaveBeenCalledWith('gallery', { deferCheck: true });
     expect(runner.runModelOnImage).toHaveBeenCalledWith(
       expect.objectContaining({ imageMean: 127.5, imageStd: 127.5, numResults: s.numResults, threshold: s.threshold }),
     );
@@ -150,7 +155,7 @@ describe.each(screens)('the $name screen', (s) => {
     expect(screen.getByText(s.text)).toBeInTheDocument();
 
     await user.click(screen.getByRole('button', { name: s.camera }));
-    expect(picker.pickImage).toHaveBeenLastCalledWith('camera');
+    expect(picker.pickImage).toHaveBeenLastCalledWith('camera', { deferCheck: true });
 
     unmount();
     expect(runner.close).toHaveBeenCalledWith(7);
@@ -168,6 +173,29 @@ describe('the classifier workflow', () => {
     expect(runner.runModelOnImage).not.toHaveBeenCalled();
     expect(screen.getByTestId('network-image')).toBeInTheDocument();
     expect(URL.createObjectURL).not.toHaveBeenCalled();
+  });
+
+  test('a picture that cannot be drawn never replaces the shown one; the model starts while it is checked', async () => {
+    const user = userEvent.setup();
+    const check = deferred<boolean>();
+    runner.runModelOnImage
+      .mockResolvedValueOnce(entries('Rose'))
+      .mockRejectedValueOnce(new Error('cannot decode the picture'));
+    picker.pickImage.mockResolvedValueOnce(picture('rose.jpg')).mockResolvedValueOnce(picture('notes.jpg'));
+    picker.isReadablePicture.mockResolvedValueOnce(true).mockReturnValueOnce(check.promise);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    render(<FlowerClassify />);
+    await user.click(screen.getByRole('button', { name: 'Camera roll' }));
+    await screen.findByText('Prediction is Rose');
+
+    await user.click(screen.getByRole('button', { name: 'Camera roll' }));
+    // The model was asked at once, before the check answered.
+    expect(runner.runModelOnImage).toHaveBeenCalledTimes(2);
+    await act(async () => check.resolve(false));
+    expect(screen.getByAltText('The picked picture')).toHaveAttribute('src', 'blob:picture-1');
+    expect(screen.getByText('Prediction is Rose')).toBeInTheDocument();
+    expect(URL.createObjectURL).toHaveBeenCalledTimes(1);
+    expect(log).toHaveBeenCalledWith('Picking a picture failed: notes.jpg is not a picture that can be read');
   });
 
   test('in the result view a new pick shows its picture at once beside the previous line', async () => {
