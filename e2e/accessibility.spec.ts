@@ -3,7 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { PHOTOS_DIR } from './fixtures';
-import { currentPage, expectPath, openAsReturningUser, restartInDarkTheme } from './helpers';
+import { answerInPage, currentPage, expectPath, openAsReturningUser, restartInDarkTheme } from './helpers';
 import { fakePlayerApi } from './youtube_player_fake';
 
 // axe-core on every screen and page of the app, in both themes. Each row says how a person gets
@@ -67,20 +67,10 @@ function settingsRow(name: string, to: string) {
 
 // The services behind a screen's results are answered in the page, so this file leaves the shared
 // stand-ins to the files that program them.
-async function answer(page: Page, address: RegExp, status: number, body: unknown) {
-  await page.route(address, (route) =>
-    route.fulfill({
-      status,
-      contentType: 'application/json',
-      headers: { 'access-control-allow-origin': '*' },
-      body: JSON.stringify(body),
-    }),
-  );
-}
 
 function sentimentReading(status: number, body: unknown, line: string) {
   return async (page: Page) => {
-    await answer(page, /\/api\/emotion\/analyze\/$/, status, body);
+    await answerInPage(page, /\/api\/emotion\/analyze\/$/, body, status);
     await tab('Sentiment analysis', 'sentiment_analysis')(page);
     await page.getByLabel('Enter a search term:').fill('I am happy');
     await page.getByRole('button', { name: 'Find Emotions' }).click();
@@ -92,7 +82,7 @@ function sentimentReading(status: number, body: unknown, line: string) {
 
 function captionsOfPhoto(status: number, body: unknown, line: string | RegExp) {
   return async (page: Page) => {
-    await answer(page, /\/model\/predict$/, status, body);
+    await answerInPage(page, /\/model\/predict$/, body, status);
     await tab('Image to text', 'img2text')(page);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: /^Camera Roll$/ }).click();
@@ -125,8 +115,8 @@ const DONATION = { status: true, data: { access_code: 'ac_accessibility' } };
 
 function checkout(ending?: 'Pay (demo)' | 'Fail') {
   return async (page: Page) => {
-    await answer(page, /\/api\/payment\/initialize$/, 200, DONATION);
-    await answer(page, /\/api\/payment\/verify\//, 200, { status: 'success', amount: 10, currency: 'NGN' });
+    await answerInPage(page, /\/api\/payment\/initialize$/, DONATION);
+    await answerInPage(page, /\/api\/payment\/verify\//, { status: 'success', amount: 10, currency: 'NGN' });
     await tab('Settings', 'settings')(page);
     await page.locator('[data-tab="settings"] .settings-donation').click();
     await expectPath(page, '/page/checkout');
@@ -212,7 +202,7 @@ const ROWS: readonly Row[] = [
   {
     screen: 'videos, a failed start',
     reach: async (page) => {
-      await answer(page, /\/youtube\/v3\/channels/, 403, { error: { code: 403, message: 'quota' } });
+      await answerInPage(page, /\/youtube\/v3\/channels/, { error: { code: 403, message: 'quota' } }, 403);
       await page.reload();
       await tab('Videos', 'videos')(page);
       await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();

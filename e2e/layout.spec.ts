@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { CANNED_CAPTIONS } from '../dev/stand-ins/caption';
 import { fixturePhoto } from './fixtures';
-import { currentPage, expectPath, openAsReturningUser, withFakeCamera } from './helpers';
+import { answerInPage, currentPage, expectPath, openAsReturningUser, withFakeCamera } from './helpers';
 import { layoutProblems, type MeasureOptions } from './layout';
 import { fakePlayerApi } from './youtube_player_fake';
 
@@ -25,16 +25,7 @@ const SIZES = [
 // stand-in to the files that program it.
 const CAPTIONS = { status: 'ok', predictions: CANNED_CAPTIONS.map((caption) => ({ caption, probability: 0.01 })) };
 
-async function answerCaptions(page: Page): Promise<void> {
-  await page.route(/\/model\/predict$/, (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      headers: { 'access-control-allow-origin': '*' },
-      body: JSON.stringify(CAPTIONS),
-    }),
-  );
-}
+const answerCaptions = (page: Page) => answerInPage(page, /\/model\/predict$/, CAPTIONS);
 
 /** Measures the screen as it is now, keeps its screenshot, and expects no problem. */
 async function expectTidy(page: Page, name: string, options: MeasureOptions = {}): Promise<void> {
@@ -56,13 +47,8 @@ async function expectTidy(page: Page, name: string, options: MeasureOptions = {}
 
 /** Our server's payment routes, answered in the page: the demo checkout opens, then a result dialog. */
 async function answerPayment(page: Page): Promise<void> {
-  const json = (body: unknown) => ({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
-  await page.route(/\/api\/payment\/initialize$/, (route) =>
-    route.fulfill(json({ status: true, data: { access_code: 'ac_layout' } })),
-  );
-  await page.route(/\/api\/payment\/verify\//, (route) =>
-    route.fulfill(json({ status: 'success', amount: 10, currency: 'NGN' })),
-  );
+  await answerInPage(page, /\/api\/payment\/initialize$/, { status: true, data: { access_code: 'ac_layout' } });
+  await answerInPage(page, /\/api\/payment\/verify\//, { status: 'success', amount: 10, currency: 'NGN' });
 }
 
 async function pickPhoto(page: Page, button: RegExp, photo: string): Promise<void> {
