@@ -3,7 +3,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { PHOTOS_DIR } from './fixtures';
-import { currentPage, expectPath, openAsReturningUser, restartInDarkTheme } from './helpers';
+import { answerInPage, currentPage, expectPath, openAsReturningUser, restartInDarkTheme } from './helpers';
+import { fakePlayerApi } from './youtube_player_fake';
 
 // axe-core on every screen and page of the app, in both themes. Each row says how a person gets
 // there; a new screen is one more row. A run may show no serious or critical finding except those
@@ -64,6 +65,72 @@ function settingsRow(name: string, to: string) {
   };
 }
 
+// The services behind a screen's results are answered in the page, so this file leaves the shared
+// stand-ins to the files that program them.
+
+function sentimentReading(status: number, body: unknown, line: string) {
+  return async (page: Page) => {
+    await answerInPage(page, /\/api\/emotion\/analyze\/$/, body, status);
+    await tab('Sentiment analysis', 'sentiment_analysis')(page);
+    await page.getByLabel('Enter a search term:').fill('I am happy');
+    await page.getByRole('button', { name: 'Find Emotions' }).click();
+    // The pointer leaves the button, so axe reads its colours at rest, not its hover shade.
+    await page.mouse.move(0, 0);
+    await expect(currentPage(page).getByText(line)).toBeVisible();
+  };
+}
+
+function captionsOfPhoto(status: number, body: unknown, line: string | RegExp) {
+  return async (page: Page) => {
+    await answerInPage(page, /\/model\/predict$/, body, status);
+    await tab('Image to text', 'img2text')(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: /^Camera Roll$/ }).click();
+    await (await chooser).setFiles([join(PHOTOS_DIR, 'dog-1.jpg')]);
+    await expect(page.locator('.img2text-text')).toContainText(line, { timeout: 35_000 });
+  };
+}
+
+const videoRows = (page: Page) =>
+  page.locator('[data-tab="videos"]').getByRole('list', { name: 'Videos' }).getByRole('button');
+
+async function videoList(page: Page) {
+  await tab('Videos', 'videos')(page);
+  await expect(page.locator('[data-tab="videos"] .video-home-card')).toBeVisible();
+  await expect(videoRows(page).first()).toBeVisible();
+}
+
+function videoPlayer(withScript: boolean) {
+  return async (page: Page) => {
+    if (withScript) await fakePlayerApi(page);
+    else await page.route('https://www.youtube.com/iframe_api', (route) => route.abort('internetdisconnected'));
+    await videoList(page);
+    await videoRows(page).first().click();
+    await expectPath(page, '/page/video_player');
+    await expect(currentPage(page).locator(withScript ? 'iframe' : '.video-player-failure')).toBeVisible();
+  };
+}
+
+const DONATION = { status: true, data: { access_code: 'ac_accessibility' } };
+
+function checkout(ending?: 'Pay (demo)' | 'Fail') {
+  return async (page: Page) => {
+    await answerInPage(page, /\/api\/payment\/initialize$/, DONATION);
+    await answerInPage(page, /\/api\/payment\/verify\//, { status: 'success', amount: 10, currency: 'NGN' });
+    await tab('Settings', 'settings')(page);
+    await page.locator('[data-tab="settings"] .settings-donation').click();
+    await expectPath(page, '/page/checkout');
+    await expect(page.getByText('Payment using Paystack')).toBeVisible();
+    if (!ending) return;
+    await page.getByRole('button', { name: 'Make Payment' }).click();
+    const demo = page.getByRole('dialog', { name: 'Demo checkout' });
+    await expect(demo).toBeVisible();
+    await demo.getByRole('button', { name: ending }).click();
+    const line = ending === 'Fail' ? 'Failed to process payment' : 'Payment has successfully';
+    await expect(page.locator('ion-modal.checkout-dialog').getByText(line)).toBeVisible();
+  };
+}
+
 // The light theme keeps the colours it is given, and these do not reach 4.5:1 there (3:1 for
 // large text). The dark theme has no such excuse.
 const GREEN_PAIR = (size: string) => [
@@ -76,6 +143,7 @@ const ORANGE_PAIR = [
 ];
 const FORCED_IN_LIGHT = {
   sentiment: ['color-contrast .sentiment-button,.button-inner'], // the button colour 0xFF56AB2F
+  sentimentFailure: ['color-contrast .sentiment-failure'], // white on light red
   img2text: [2, 3, 4].map(
     (n) => `color-contrast .img2text-button.button-block[expand="block"]:nth-child(${n}),.button-inner`, // 0xFF2E9E44
   ),
@@ -91,6 +159,7 @@ const FORCED_IN_LIGHT = {
   ),
   redTitle: ['color-contrast .not-found-title,.toolbar-title'], // 0xFFF44336 on white
   notFoundTitle: ['color-contrast ion-title,.toolbar-title'],
+  videos: ['color-contrast .video-home-tagline'], // the button colour 0xFF56AB2F on white
 };
 
 const ROWS: readonly Row[] = [
@@ -118,7 +187,54 @@ const ROWS: readonly Row[] = [
     reach: tab('Sentiment analysis', 'sentiment_analysis'),
     forced: { light: FORCED_IN_LIGHT.sentiment },
   },
-  { screen: 'videos', reach: tab('Videos', 'videos') },
+  {
+    screen: 'videos, loading',
+    reach: async (page) => {
+      // The channel's reply is held back for the whole check. The tab loads as the shell starts.
+      await page.route(/\/youtube\/v3\/channels/, () => undefined);
+      await page.reload();
+      await tab('Videos', 'videos')(page);
+      await expect(page.getByRole('progressbar', { name: 'Loading videos' })).toBeVisible();
+    },
+    forced: { light: FORCED_IN_LIGHT.videos },
+  },
+  { screen: 'videos, channel and rows', reach: videoList, forced: { light: FORCED_IN_LIGHT.videos } },
+  {
+    screen: 'videos, a failed start',
+    reach: async (page) => {
+      await answerInPage(page, /\/youtube\/v3\/channels/, { error: { code: 403, message: 'quota' } }, 403);
+      await page.reload();
+      await tab('Videos', 'videos')(page);
+      await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+    },
+    forced: { light: FORCED_IN_LIGHT.videos },
+  },
+  { screen: 'video player', reach: videoPlayer(true) },
+  { screen: 'video player, without its script', reach: videoPlayer(false) },
+  {
+    screen: 'sentiment analysis, a reading',
+    reach: sentimentReading(200, { emotions_detected: ['joy'] }, 'Prediction is joy'),
+    forced: { light: FORCED_IN_LIGHT.sentiment },
+  },
+  {
+    screen: 'sentiment analysis, a refusal',
+    reach: sentimentReading(403, { message: 'no' }, 'Prediction not found'),
+    forced: { light: [...FORCED_IN_LIGHT.sentiment, ...FORCED_IN_LIGHT.sentimentFailure] },
+  },
+  {
+    screen: 'image to text, captions',
+    reach: captionsOfPhoto(
+      200,
+      { status: 'ok', predictions: [{ caption: 'a dog sitting on a couch .', probability: 0.01 }] },
+      'a dog sitting on a couch .',
+    ),
+    needsPhotos: true,
+  },
+  {
+    screen: 'image to text, a failure',
+    reach: captionsOfPhoto(500, { error: 'down' }, /could not/),
+    needsPhotos: true,
+  },
   { screen: 'image to text', reach: tab('Image to text', 'img2text'), forced: { light: FORCED_IN_LIGHT.img2text } },
   { screen: 'settings', reach: tab('Settings', 'settings'), forced: { light: FORCED_IN_LIGHT.settings } },
   { screen: 'cats and dogs', reach: card('Cats and Dogs', '/catsvsdogs'), forced: { light: ORANGE_PAIR } },
@@ -153,6 +269,24 @@ const ROWS: readonly Row[] = [
     needsPhotos: true,
     forced: { light: GREEN_PAIR('narrow') },
   },
+  {
+    screen: 'flowers, a sunflower',
+    reach: result('Flowers', '/flower_classify', 'sunflowers-1.jpg', /^Camera roll$/, 'Prediction is'),
+    needsPhotos: true,
+    forced: { light: GREEN_PAIR('narrow') },
+  },
+  {
+    screen: 'fruits and vegetables, a kiwi',
+    reach: result('Fruits and Vegetables', '/fruits_veg', 'kiwi-1.jpg', /^Camera Roll\s*$/, 'Predictions is'),
+    needsPhotos: true,
+    forced: { light: GREEN_PAIR('wide') },
+  },
+  {
+    screen: 'gender, a match',
+    reach: result('Gender', '/gender', 'female-3.jpg', /^Camera roll$/, 'Prediction is'),
+    needsPhotos: true,
+    forced: { light: GREEN_PAIR('narrow') },
+  },
   { screen: 'live captions', reach: path('/page/live_captions') },
   { screen: 'FAQ', reach: settingsRow('FAQs', '/page/faq'), forced: { light: FORCED_IN_LIGHT.faq } },
   {
@@ -166,6 +300,18 @@ const ROWS: readonly Row[] = [
   },
   { screen: 'feedback', reach: settingsRow('Give feedback', '/feedback'), forced: { light: FORCED_IN_LIGHT.feedback } },
   { screen: '404 page', reach: settingsRow('404', '/page/404'), forced: { light: FORCED_IN_LIGHT.redTitle } },
+  { screen: 'checkout', reach: checkout() },
+  {
+    screen: 'checkout, an amount refused',
+    reach: async (page) => {
+      await checkout()(page);
+      await page.getByLabel('How much do you want to donate').fill('12.5');
+      await page.getByRole('button', { name: 'Make Payment' }).click();
+      await expect(page.getByRole('alert')).toBeVisible();
+    },
+  },
+  { screen: 'checkout, paid', reach: checkout('Pay (demo)') },
+  { screen: 'checkout, failed', reach: checkout('Fail') },
   {
     screen: 'page not found',
     reach: path('/nowhere', (page) => expect(page.getByText('Page not found')).toBeVisible()),

@@ -64,3 +64,18 @@ export function withFakeCamera(): Partial<PlaywrightTestOptions & PlaywrightWork
     permissions: ['camera'],
   };
 }
+
+/**
+ * Answers requests to `address` in the page with this JSON reply, so a test can reach a service's
+ * result without programming the shared stand-ins.
+ */
+export async function answerInPage(page: Page, address: RegExp, body: unknown, status = 200): Promise<void> {
+  await page.route(address, (route) =>
+    route.fulfill({
+      status,
+      contentType: 'application/json',
+      headers: { 'access-control-allow-origin': '*' },
+      body: JSON.stringify(body),
+    }),
+  );
+}

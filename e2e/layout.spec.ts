@@ -3,8 +3,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { CANNED_CAPTIONS } from '../dev/stand-ins/caption';
 import { fixturePhoto } from './fixtures';
-import { currentPage, openAsReturningUser, withFakeCamera } from './helpers';
+import { answerInPage, currentPage, expectPath, openAsReturningUser, withFakeCamera } from './helpers';
 import { layoutProblems, type MeasureOptions } from './layout';
+import { fakePlayerApi } from './youtube_player_fake';
 
 // Every screen and every tutorial step at four phone and tablet sizes, portrait and landscape:
 // nothing drawn outside the screen (where no scrolling reaches it), nothing drawn over anything
@@ -24,27 +25,30 @@ const SIZES = [
 // stand-in to the files that program it.
 const CAPTIONS = { status: 'ok', predictions: CANNED_CAPTIONS.map((caption) => ({ caption, probability: 0.01 })) };
 
-async function answerCaptions(page: Page): Promise<void> {
-  await page.route(/\/model\/predict$/, (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      headers: { 'access-control-allow-origin': '*' },
-      body: JSON.stringify(CAPTIONS),
-    }),
-  );
-}
+const answerCaptions = (page: Page) => answerInPage(page, /\/model\/predict$/, CAPTIONS);
 
 /** Measures the screen as it is now, keeps its screenshot, and expects no problem. */
 async function expectTidy(page: Page, name: string, options: MeasureOptions = {}): Promise<void> {
-  // Transitions and animations settle first, and every picture has arrived.
+  // Transitions and animations settle first (a busy machine may run them late), and every
+  // picture has arrived. Endless ones, such as a spinner's, never settle.
   await page.waitForTimeout(400);
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
   await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
   const { width, height } = page.viewportSize()!;
   const folder = join(import.meta.dirname, '..', '.tmp', 'layout', `${width}x${height}`);
   mkdirSync(folder, { recursive: true });
   await page.screenshot({ path: join(folder, `${name}.png`) });
   expect(await layoutProblems(page, options), `${name} at ${width}×${height}`).toEqual([]);
+}
+
+/** Our server's payment routes, answered in the page: the demo checkout opens, then a result dialog. */
+async function answerPayment(page: Page): Promise<void> {
+  await answerInPage(page, /\/api\/payment\/initialize$/, { status: true, data: { access_code: 'ac_layout' } });
+  await answerInPage(page, /\/api\/payment\/verify\//, { status: 'success', amount: 10, currency: 'NGN' });
 }
 
 async function pickPhoto(page: Page, button: RegExp, photo: string): Promise<void> {
@@ -139,6 +143,78 @@ for (const size of SIZES) {
         await pickPhoto(page, screen.roll, screen.photo);
         await expect(currentPage(page).locator('.classifier-result')).toBeVisible({ timeout: 20_000 });
         await expectTidy(page, `${name}-result`);
+      }
+    });
+
+    test('the settings tab, the feedback screen and the FAQ page with its entries open', async ({ page }) => {
+      await openAsReturningUser(page, '/bottomBar');
+      const tabs = page.getByRole('navigation', { name: 'Tabs' });
+      await tabs.getByRole('button', { name: 'Settings' }).click();
+      const settings = page.locator('[data-tab="settings"]');
+      await expect(settings.locator('.settings-donation-picture')).toBeVisible();
+      // The profile picture stands over the banner on purpose.
+      await expectTidy(page, 'settings', { layered: [['.settings-banner', '.settings-avatar']] });
+
+      await settings.getByRole('button', { name: 'Give feedback' }).click();
+      await expectPath(page, '/feedback');
+      await expect(currentPage(page).getByRole('button', { name: 'Send' })).toBeVisible();
+      await expectTidy(page, 'feedback');
+      await page.goBack();
+      await expectPath(page, '/bottomBar');
+
+      await settings.getByRole('button', { name: 'FAQs' }).click();
+      await expectPath(page, '/page/faq');
+      const entries = currentPage(page).locator('ion-accordion');
+      await expect(entries.first()).toBeVisible();
+      await expectTidy(page, 'faq');
+      for (const entry of await entries.all()) {
+        await entry.locator('ion-item').click();
+        await expect(entry).toHaveClass(/accordion-expanded/);
+      }
+      await expectTidy(page, 'faq-open');
+    });
+
+    test('the video list with its channel and rows, and the player', async ({ page }) => {
+      await fakePlayerApi(page);
+      await openAsReturningUser(page, '/bottomBar');
+      await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Videos' }).click();
+      const videos = page.locator('[data-tab="videos"]');
+      const rows = videos.getByRole('list', { name: 'Videos' }).getByRole('button');
+      await expect(videos.locator('.video-home-card')).toBeVisible();
+      await expect(rows.first()).toBeVisible();
+      await expectTidy(page, 'videos');
+
+      await rows.first().click();
+      await expectPath(page, '/page/video_player');
+      await expect(currentPage(page).locator('iframe')).toBeVisible();
+      await expectTidy(page, 'video-player');
+    });
+
+    test('the checkout page, the demo checkout and the result dialogs', async ({ page }) => {
+      await answerPayment(page);
+      await openAsReturningUser(page, '/page/checkout');
+      await expect(page.getByText('Payment using Paystack')).toBeVisible();
+      await expectTidy(page, 'checkout');
+      await page.getByLabel('How much do you want to donate').fill('12.5');
+      await page.getByRole('button', { name: 'Make Payment' }).click();
+      await expect(page.getByRole('alert')).toBeVisible();
+      await expectTidy(page, 'checkout-hint');
+      await page.getByLabel('How much do you want to donate').fill('');
+
+      const result = page.locator('ion-modal.checkout-dialog');
+      for (const [ending, name] of [
+        ['Pay (demo)', 'checkout-paid'],
+        ['Fail', 'checkout-failed'],
+      ] as const) {
+        await page.getByRole('button', { name: 'Make Payment' }).click();
+        const demo = page.getByRole('dialog', { name: 'Demo checkout' });
+        await expect(demo).toBeVisible();
+        await expectTidy(page, 'demo-checkout');
+        await demo.getByRole('button', { name: ending }).click();
+        await expect(result.locator('.checkout-dialog-heading').first()).toBeVisible();
+        await expectTidy(page, name);
+        await page.keyboard.press('Escape');
+        await expect(result).toBeHidden();
       }
     });
 

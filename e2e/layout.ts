@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 
 // Measures what is drawn on screen: every piece of text (line by line), picture, video and control
-// of the shown page or of the overlay above it. A piece is outside the screen when no scrolling
-// brings it fully into view; two pieces overlap when their boxes share more than a hair. A piece
-// inside another (a button's label) is not an overlap.
+// of the shown page or of the overlay above it (an alert, a dialog, the tutorial). A piece is
+// outside the screen when no scrolling brings it fully into view; two pieces overlap when their
+// boxes share more than a hair. A piece inside another (a button's label) is not an overlap.
 
 export interface LayoutProblem {
   kind: 'outside' | 'overlap';
@@ -13,11 +13,13 @@ export interface LayoutProblem {
 export interface MeasureOptions {
   /** Boxes (CSS selectors) the measured pieces must also stay clear of, such as an app bar. */
   keepClearOf?: string[];
+  /** Pairs of pieces (CSS selectors) drawn over each other by design, such as a picture over a banner. */
+  layered?: [string, string][];
 }
 
 /** What is wrong with the screen as drawn now; empty when nothing is. */
 export async function layoutProblems(page: Page, options: MeasureOptions = {}): Promise<LayoutProblem[]> {
-  return page.evaluate(({ keepClearOf }) => {
+  return page.evaluate(({ keepClearOf, layered }) => {
     const SLACK = 1;
     const width = window.innerWidth;
     const height = window.innerHeight;
@@ -55,13 +57,15 @@ export async function layoutProblems(page: Page, options: MeasureOptions = {}): 
     });
     const empty = (b: Box) => b.right - b.left <= SLACK || b.bottom - b.top <= SLACK;
 
-    // What is on top: an open alert, else the tutorial, else the shown page.
-    const alert = Array.from(document.querySelectorAll('ion-alert')).find(visible);
+    // What is on top: an open alert or dialog, else the tutorial, else the shown page.
+    const alert =
+      Array.from(document.querySelectorAll('ion-alert')).find(visible)?.querySelector('.alert-wrapper') ??
+      Array.from(document.querySelectorAll('ion-modal, [role=dialog][aria-modal=true]')).find(visible);
     const tutorial = document.querySelector('.coach-marks');
     const pages = Array.from(document.querySelectorAll('.ion-page:not(.ion-page-hidden)')).filter(
       (element) => !element.closest('.ion-page-hidden, [hidden]') && visible(element),
     );
-    const root = alert?.querySelector('.alert-wrapper') ?? tutorial ?? pages.at(-1) ?? document.body;
+    const root = alert ?? tutorial ?? pages.at(-1) ?? document.body;
 
     // The tab bar stands over the tab's bottom: a tab's content must scroll clear of it.
     const bar = root.querySelector('.bottom-nav-bar');
@@ -173,11 +177,16 @@ export async function layoutProblems(page: Page, options: MeasureOptions = {}): 
     const clearObstacles = obstacles.filter((o) => !holeBox || empty(intersect(o.box, holeBox)));
     if (hole && holeBox) clearObstacles.push({ element: hole, box: holeBox, name: 'the focus' });
 
+    const byDesign = (a: Element, b: Element) =>
+      (layered ?? []).some(
+        ([one, other]) => (a.matches(one) && b.matches(other)) || (a.matches(other) && b.matches(one)),
+      );
     const measured = pieces.filter((p) => p.element !== hole);
     for (let i = 0; i < measured.length; i++) {
       for (let j = i + 1; j < measured.length; j++) {
         const [a, b] = [measured[i], measured[j]];
         if (contains(a.element, b.element) || contains(b.element, a.element)) continue;
+        if (byDesign(a.element, b.element)) continue;
         if (!empty(intersect(a.box, b.box))) problems.push({ kind: 'overlap', what: `${a.name} / ${b.name}` });
       }
       for (const obstacle of clearObstacles) {

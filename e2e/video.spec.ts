@@ -2,15 +2,14 @@ import { test as base, expect, type Page } from '@playwright/test';
 import type { SessionSettings } from '../dev/stand-ins/youtube';
 import { currentPage, expectPath, openAsReturningUser } from './helpers';
 import { programYoutube, standIn, youtubeUserAgent, type SeenRequest } from './stand_ins';
+import { fakePlayerApi, fakePlayers } from './youtube_player_fake';
 
 // The video tab against the YouTube stand-in over real HTTP. Each test's browser carries its
 // own session marker in its User-Agent, so the channel it programs and the requests it counts
 // are its own even while other tests' tab shells talk to the same stand-in.
 //
-// The YouTube IFrame Player API script is remote: it is replaced at the network boundary (a
-// Playwright route on its address) by a small fake that records the options each player is
-// created with and every call made on it; the fake's frame address is answered the same way.
-// Both load under the app's real Content-Security-Policy, so the player test also shows that the
+// The YouTube IFrame Player API script and its frame are fakes answered at the network boundary
+// (youtube_player_fake.ts). Both load under the app's real Content-Security-Policy, so the player test also shows that the
 // policy lets the player's script and frame in.
 
 const test = base.extend<{ session: string }>({
@@ -24,50 +23,6 @@ const test = base.extend<{ session: string }>({
 });
 
 const youtube = standIn('youtube');
-
-const FAKE_IFRAME_API = `
-window.__ytFake = { players: [] };
-window.YT = {
-  Player: function (element, options) {
-    const { events, ...rest } = options;
-    const record = { options: JSON.parse(JSON.stringify(rest)), calls: [] };
-    window.__ytFake.players.push(record);
-    const frame = document.createElement('iframe');
-    frame.src = options.host + '/embed/' + options.videoId;
-    frame.title = 'Fake YouTube player';
-    element.replaceWith(frame);
-    const player = this;
-    for (const name of ['pauseVideo', 'playVideo', 'stopVideo', 'destroy', 'getPlayerState', 'getIframe']) {
-      player[name] = function () {
-        record.calls.push(name);
-        if (name === 'destroy') frame.remove();
-        return name === 'getIframe' ? frame : undefined;
-      };
-    }
-    player.addEventListener = function () {};
-    player.removeEventListener = function () {};
-    setTimeout(function () { events.onReady({ target: player }); }, 0);
-  },
-};
-window.onYouTubeIframeAPIReady && window.onYouTubeIframeAPIReady();
-`;
-
-interface FakePlayer {
-  options: { videoId: string; host: string; playerVars: Record<string, unknown> };
-  calls: string[];
-}
-
-async function fakePlayerApi(page: Page) {
-  await page.route('https://www.youtube.com/iframe_api', (route) =>
-    route.fulfill({ contentType: 'text/javascript', body: FAKE_IFRAME_API }),
-  );
-  await page.route('https://www.youtube-nocookie.com/embed/**', (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>player</title><p>video</p>' }),
-  );
-}
-
-const players = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __ytFake?: { players: FakePlayer[] } }).__ytFake?.players ?? []);
 
 async function openVideos(page: Page, session: string, settings: Omit<SessionSettings, 'session'>) {
   await programYoutube({ session, ...settings });
@@ -288,7 +243,7 @@ test.describe('video player', () => {
     expect(frameBox.width).toBe(390);
     expect(frameBox.height).toBeCloseTo((390 * 9) / 16, 0);
 
-    const [first] = await players(page);
+    const [first] = await fakePlayers(page);
     expect(first.options).toEqual({
       videoId: 'QvDemo00010',
       width: '100%',
@@ -308,7 +263,7 @@ test.describe('video player', () => {
     });
 
     await player.getByRole('button', { name: 'Back' }).click();
-    await expect.poll(async () => (await players(page))[0].calls).toEqual(['pauseVideo', 'destroy']);
+    await expect.poll(async () => (await fakePlayers(page))[0].calls).toEqual(['pauseVideo', 'destroy']);
     await expectPath(page, '/bottomBar');
     await expect(page.locator('iframe')).toHaveCount(0);
     // The list is as it was left.
@@ -322,20 +277,20 @@ test.describe('video player', () => {
     // A second video gets a player of its own; the first is left as it ended.
     await rows(page).nth(2).click();
     await expect(currentPage(page).locator('ion-title')).toHaveText('Backpropagation without tears');
-    await expect.poll(async () => (await players(page)).length).toBe(2);
-    const [ended, second] = await players(page);
+    await expect.poll(async () => (await fakePlayers(page)).length).toBe(2);
+    const [ended, second] = await fakePlayers(page);
     expect(second.options.videoId).toBe('QvDemo00003');
     expect(second.calls).toEqual([]);
     expect(ended.calls).toEqual(['pauseVideo', 'destroy']);
     await page.keyboard.press('Escape');
-    await expect.poll(async () => (await players(page))[1].calls).toEqual(['pauseVideo', 'destroy']);
+    await expect.poll(async () => (await fakePlayers(page))[1].calls).toEqual(['pauseVideo', 'destroy']);
     await expectPath(page, '/bottomBar');
 
     // The browser's own back button ends a third one the same way.
     await rows(page).nth(0).click();
-    await expect.poll(async () => (await players(page)).length).toBe(3);
+    await expect.poll(async () => (await fakePlayers(page)).length).toBe(3);
     await page.goBack();
-    await expect.poll(async () => (await players(page))[2].calls).toEqual(['pauseVideo', 'destroy']);
+    await expect.poll(async () => (await fakePlayers(page))[2].calls).toEqual(['pauseVideo', 'destroy']);
     await expectPath(page, '/bottomBar');
     await expect(page.locator('iframe')).toHaveCount(0);
   });

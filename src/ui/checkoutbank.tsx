@@ -1,27 +1,15 @@
 import '@fontsource/rubik/latin-700.css';
 import cancelIcon from '@material-symbols/svg-400/outlined/cancel.svg?raw';
 import checkBoxIcon from '@material-symbols/svg-400/outlined/check_box.svg?raw';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonModal,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonHeader, IonInput, IonModal, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { config } from '../config';
 import { errorText } from '../platform/error_text';
 import { createAccessCode, verifyTransaction, type Donation } from '../core/initialize';
-import { useAppNavigation } from '../core/routes/navigation';
 import { useMountedRef } from '../core/use_mounted';
 import { createPaymentSdk } from '../platform/payment_sdk';
 import { platformName } from '../platform/platform';
+import { BackArrow } from './widgets/back_arrow';
 import { CheckoutButton } from './widgets/button';
 import './checkoutbank.css';
 
@@ -93,7 +81,6 @@ async function verified(donation: Donation): Promise<boolean> {
 
 /** The donation checkout: an e-mail, an amount, and one button that charges the card. */
 export function CheckoutMethodSelectable() {
-  const navigation = useAppNavigation();
   const mounted = useMountedRef();
   const [sdk] = useState(() => createPaymentSdk(config.paymentPublicKey));
   const [email, setEmail] = useState('');
@@ -144,11 +131,7 @@ export function CheckoutMethodSelectable() {
     <>
       <IonHeader className="ion-no-border">
         <IonToolbar className="checkout-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => navigation.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <BackArrow />
           <IonTitle className="checkout-title">Payment using Paystack</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -121,7 +121,7 @@ export function SentimentAnalysis() {
       </IonContent>
       {snackBarShown && (
         <div className="sentiment-snack-bar" role="status">
-          <IonSpinner name="circular" className="sentiment-snack-bar-spinner" />
+          <IonSpinner name="circular" className="sentiment-snack-bar-spinner" aria-hidden="true" />
           <span>Searching for sentiments...</span>
         </div>
       )}

@@ -1,14 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-  useIonViewWillLeave,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonHeader, IonTitle, IonToolbar, useIonViewWillLeave } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { pageArgument } from '../core/routes/page_arguments';
 import { useAppNavigation } from '../core/routes/navigation';
@@ -16,6 +6,7 @@ import { PagePaths } from '../core/routes/route_names';
 import type { VideoItem } from '../core/videos_list';
 import { errorText } from '../platform/error_text';
 import { YoutubePlayerController, type YoutubePlayerFlags } from '../platform/youtube_player';
+import { BackArrow } from './widgets/back_arrow';
 import './video_player.css';
 
 /** Plays at once, with English captions on, from the start to the end; nothing else is changed. */
@@ -46,7 +37,6 @@ function BackToShell() {
 }
 
 function VideoPlayer({ videoItem }: { videoItem: VideoItem }) {
-  const navigation = useAppNavigation();
   const frame = useRef<HTMLDivElement>(null);
   const videoId = videoItem.snippet.resourceId.videoId ?? '';
   const controller = useRef<YoutubePlayerController | undefined>(undefined);
@@ -76,11 +66,7 @@ function VideoPlayer({ videoItem }: { videoItem: VideoItem }) {
     <>
       <IonHeader>
         <IonToolbar className="video-player-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => navigation.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <BackArrow />
           <IonTitle className="video-player-bar-title">{title}</IonTitle>
         </IonToolbar>
       </IonHeader>
