@@ -1,6 +1,6 @@
 import { apiUrl } from '../config';
 import { encodeForm } from './form_url_encoding';
-import { isJsonObject } from './json';
+import { jsonObjectOf } from './json';
 
 // The emotion-analysis client. The service needs a secret key, so the app never calls it itself:
 // our server's relay adds the key and the service's own headers, and hands the reply back as it
@@ -58,8 +58,6 @@ export class APIService {
       void response.body?.cancel().catch(() => undefined);
       throw new Error(EMOTION_FAILURE_MESSAGE);
     }
-    const decoded: unknown = JSON.parse(await response.text());
-    if (!isJsonObject(decoded)) throw new TypeError('the reply is not a JSON object');
-    return SentAna.fromJson(decoded);
+    return SentAna.fromJson(await jsonObjectOf(response));
   }
 }

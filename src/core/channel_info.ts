@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { dateTime, flag, integer, orNull, readRecord, readReply, record, text } from './json_schema';
+import { dateTime, flag, integer, readRecord, readReply, record, text, writeRecord, type JsonOf } from './json_schema';
 
 // The channel list reply of the YouTube Data API, read into records. Fields keep the reply's
 // member names, in the order they are read and written; counts stay text, as the service sends
@@ -17,8 +17,8 @@ export class Default {
   static fromJson(json: Json): Default {
     return readRecord(DEFAULT, json);
   }
-  toJson() {
-    return { url: orNull(this.url), width: orNull(this.width), height: orNull(this.height) };
+  toJson(): JsonOf<Default> {
+    return writeRecord(DEFAULT, this);
   }
 }
 
@@ -32,8 +32,8 @@ export class Thumbnails {
   static fromJson(json: Json): Thumbnails {
     return readRecord(THUMBNAILS, json);
   }
-  toJson() {
-    return { default: this.default.toJson(), medium: this.medium.toJson(), high: this.high.toJson() };
+  toJson(): JsonOf<Thumbnails> {
+    return writeRecord(THUMBNAILS, this);
   }
 }
 
@@ -46,8 +46,8 @@ export class Localized {
   static fromJson(json: Json): Localized {
     return readRecord(LOCALIZED, json);
   }
-  toJson() {
-    return { title: orNull(this.title), description: orNull(this.description) };
+  toJson(): JsonOf<Localized> {
+    return writeRecord(LOCALIZED, this);
   }
 }
 
@@ -71,15 +71,8 @@ export class Snippet {
   static fromJson(json: Json): Snippet {
     return readRecord(SNIPPET, json);
   }
-  toJson() {
-    return {
-      title: orNull(this.title),
-      description: orNull(this.description),
-      publishedAt: this.publishedAt.toISOString(),
-      thumbnails: this.thumbnails.toJson(),
-      localized: this.localized.toJson(),
-      country: orNull(this.country),
-    };
+  toJson(): JsonOf<Snippet> {
+    return writeRecord(SNIPPET, this);
   }
 }
 
@@ -101,14 +94,8 @@ export class RelatedPlaylists {
   static fromJson(json: Json): RelatedPlaylists {
     return readRecord(RELATED_PLAYLISTS, json);
   }
-  toJson() {
-    return {
-      likes: orNull(this.likes),
-      favorites: orNull(this.favorites),
-      uploads: orNull(this.uploads),
-      watchHistory: orNull(this.watchHistory),
-      watchLater: orNull(this.watchLater),
-    };
+  toJson(): JsonOf<RelatedPlaylists> {
+    return writeRecord(RELATED_PLAYLISTS, this);
   }
 }
 
@@ -117,8 +104,8 @@ export class ContentDetails {
   static fromJson(json: Json): ContentDetails {
     return readRecord(CONTENT_DETAILS, json);
   }
-  toJson() {
-    return { relatedPlaylists: this.relatedPlaylists.toJson() };
+  toJson(): JsonOf<ContentDetails> {
+    return writeRecord(CONTENT_DETAILS, this);
   }
 }
 
@@ -140,14 +127,8 @@ export class Statistics {
   static fromJson(json: Json): Statistics {
     return readRecord(STATISTICS, json);
   }
-  toJson() {
-    return {
-      viewCount: orNull(this.viewCount),
-      commentCount: orNull(this.commentCount),
-      subscriberCount: orNull(this.subscriberCount),
-      hiddenSubscriberCount: orNull(this.hiddenSubscriberCount),
-      videoCount: orNull(this.videoCount),
-    };
+  toJson(): JsonOf<Statistics> {
+    return writeRecord(STATISTICS, this);
   }
 }
 
@@ -171,15 +152,8 @@ export class Item {
   static fromJson(json: Json): Item {
     return readRecord(ITEM, json);
   }
-  toJson() {
-    return {
-      kind: orNull(this.kind),
-      etag: orNull(this.etag),
-      id: orNull(this.id),
-      snippet: this.snippet.toJson(),
-      contentDetails: this.contentDetails.toJson(),
-      statistics: this.statistics.toJson(),
-    };
+  toJson(): JsonOf<Item> {
+    return writeRecord(ITEM, this);
   }
 }
 
@@ -191,8 +165,8 @@ export class PageInfo {
   static fromJson(json: Json): PageInfo {
     return readRecord(PAGE_INFO, json);
   }
-  toJson() {
-    return { resultsPerPage: orNull(this.resultsPerPage) };
+  toJson(): JsonOf<PageInfo> {
+    return writeRecord(PAGE_INFO, this);
   }
 }
 
@@ -207,13 +181,8 @@ export class ChannelInfo {
   static fromJson(json: Json): ChannelInfo {
     return readRecord(CHANNEL_INFO, json);
   }
-  toJson() {
-    return {
-      kind: orNull(this.kind),
-      etag: orNull(this.etag),
-      pageInfo: this.pageInfo.toJson(),
-      items: this.items.map((item) => item.toJson()),
-    };
+  toJson(): JsonOf<ChannelInfo> {
+    return writeRecord(CHANNEL_INFO, this);
   }
 }
 

@@ -1,5 +1,5 @@
 import { apiUrl } from '../config';
-import { isJsonObject } from './json';
+import { isJsonObject, jsonObjectOf } from './json';
 
 // The donation's exchanges with our server, which holds the payment secret key: initialising a
 // transaction (which gives the access code the checkout resumes) and verifying it afterwards.
@@ -23,12 +23,6 @@ export interface Verification {
   currency: string;
 }
 
-async function jsonObjectOf(response: Response, what: string): Promise<Record<string, unknown>> {
-  const decoded: unknown = JSON.parse(await response.text());
-  if (!isJsonObject(decoded)) throw new TypeError(`the ${what} reply is not a JSON object`);
-  return decoded;
-}
-
 /**
  * Initialises the donation's transaction and delivers the access code the checkout resumes. Fails
  * when the service refused it: without an access code there is nothing to pay.
@@ -40,7 +34,7 @@ export async function createAccessCode(donation: Donation): Promise<string> {
     body: JSON.stringify(donation),
     signal: AbortSignal.timeout(PAYMENT_TIMEOUT_MS),
   });
-  const reply = await jsonObjectOf(response, 'initialization');
+  const reply = await jsonObjectOf(response, 'initialization reply');
   const data = reply.data;
   const accessCode = isJsonObject(data) ? data.access_code : undefined;
   if (!response.ok || reply.status !== true || typeof accessCode !== 'string' || !accessCode) {
@@ -55,7 +49,7 @@ export async function verifyTransaction(reference: string): Promise<Verification
     signal: AbortSignal.timeout(PAYMENT_TIMEOUT_MS),
   });
   if (!response.ok) throw new Error(`Payment verification failed (status ${response.status})`);
-  const { status, amount, currency } = await jsonObjectOf(response, 'verification');
+  const { status, amount, currency } = await jsonObjectOf(response, 'verification reply');
   if (typeof status !== 'string' || typeof amount !== 'number' || typeof currency !== 'string') {
     throw new TypeError('the verification reply lacks its status, amount or currency');
   }

@@ -49,9 +49,40 @@ export function optionalRecord<S extends v.GenericSchema>(schema: S) {
   );
 }
 
-/** An optional field as JSON writes it: the value, or null when it is empty. */
-export function orNull<T>(value: T | undefined): T | null {
-  return value === undefined ? null : value;
+/** A field as JSON writes it: a point in time as its ISO 8601 text, a record by its own toJson. */
+type Written<T> = T extends Date
+  ? string
+  : T extends readonly (infer I)[]
+    ? Written<I>[]
+    : T extends { toJson(): infer J }
+      ? J
+      : T;
+
+/** A record's members as JSON writes them; an empty one is null. */
+export type JsonOf<R> = {
+  -readonly [K in keyof R as R[K] extends (...args: never[]) => unknown ? never : K]-?: undefined extends R[K]
+    ? Written<Exclude<R[K], undefined>> | null
+    : Written<R[K]>;
+};
+
+function written(value: unknown): unknown {
+  if (value === undefined) return null;
+  if (value instanceof Date) return value.toISOString();
+  if (Array.isArray(value)) return value.map(written);
+  if (typeof value === 'object' && value !== null && 'toJson' in value) {
+    return (value as { toJson(): unknown }).toJson();
+  }
+  return value;
+}
+
+/** Writes `value` back as JSON, member by member in the order its `schema` reads them. */
+export function writeRecord<R extends object>(
+  schema: { readonly entries: v.ObjectEntries },
+  value: NoInfer<R>,
+): JsonOf<R> {
+  const json: Record<string, unknown> = {};
+  for (const key of Object.keys(schema.entries)) json[key] = written((value as Record<string, unknown>)[key]);
+  return json as JsonOf<R>;
 }
 
 export class JsonReadError extends Error {

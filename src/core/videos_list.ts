@@ -1,6 +1,16 @@
 import * as v from 'valibot';
 import { Default as ChannelDefault } from './channel_info';
-import { dateTime, integer, optionalRecord, orNull, readRecord, readReply, record, text } from './json_schema';
+import {
+  dateTime,
+  integer,
+  optionalRecord,
+  readRecord,
+  readReply,
+  record,
+  text,
+  writeRecord,
+  type JsonOf,
+} from './json_schema';
 
 // One page of a playlist's items from the YouTube Data API, read into records. Its Thumbnails,
 // Default and PageInfo are this family's own (channel_info.ts has records of the same names).
@@ -28,14 +38,8 @@ export class Thumbnails {
   static fromJson(json: Json): Thumbnails {
     return readRecord(THUMBNAILS, json);
   }
-  toJson() {
-    return {
-      default: this.default.toJson(),
-      medium: this.medium.toJson(),
-      high: this.high.toJson(),
-      standard: this.standard?.toJson() ?? null,
-      maxres: this.maxres?.toJson() ?? null,
-    };
+  toJson(): JsonOf<Thumbnails> {
+    return writeRecord(THUMBNAILS, this);
   }
 }
 
@@ -48,8 +52,8 @@ export class ResourceId {
   static fromJson(json: Json): ResourceId {
     return readRecord(RESOURCE_ID, json);
   }
-  toJson() {
-    return { kind: orNull(this.kind), videoId: orNull(this.videoId) };
+  toJson(): JsonOf<ResourceId> {
+    return writeRecord(RESOURCE_ID, this);
   }
 }
 
@@ -79,18 +83,8 @@ export class Video {
   static fromJson(json: Json): Video {
     return readRecord(VIDEO, json);
   }
-  toJson() {
-    return {
-      publishedAt: this.publishedAt.toISOString(),
-      channelId: orNull(this.channelId),
-      title: orNull(this.title),
-      description: orNull(this.description),
-      thumbnails: this.thumbnails.toJson(),
-      channelTitle: orNull(this.channelTitle),
-      playlistId: orNull(this.playlistId),
-      position: orNull(this.position),
-      resourceId: this.resourceId.toJson(),
-    };
+  toJson(): JsonOf<Video> {
+    return writeRecord(VIDEO, this);
   }
 }
 
@@ -105,8 +99,8 @@ export class VideoItem {
   static fromJson(json: Json): VideoItem {
     return readRecord(VIDEO_ITEM, json);
   }
-  toJson() {
-    return { kind: orNull(this.kind), etag: orNull(this.etag), id: orNull(this.id), snippet: this.snippet.toJson() };
+  toJson(): JsonOf<VideoItem> {
+    return writeRecord(VIDEO_ITEM, this);
   }
 }
 
@@ -119,8 +113,8 @@ export class PageInfo {
   static fromJson(json: Json): PageInfo {
     return readRecord(PAGE_INFO, json);
   }
-  toJson() {
-    return { totalResults: orNull(this.totalResults), resultsPerPage: orNull(this.resultsPerPage) };
+  toJson(): JsonOf<PageInfo> {
+    return writeRecord(PAGE_INFO, this);
   }
 }
 
@@ -142,14 +136,8 @@ export class VideosList {
   static fromJson(json: Json): VideosList {
     return readRecord(VIDEOS_LIST, json);
   }
-  toJson() {
-    return {
-      kind: orNull(this.kind),
-      etag: orNull(this.etag),
-      nextPageToken: orNull(this.nextPageToken),
-      items: this.items.map((item) => item.toJson()),
-      pageInfo: this.pageInfo.toJson(),
-    };
+  toJson(): JsonOf<VideosList> {
+    return writeRecord(VIDEOS_LIST, this);
   }
 }
 
