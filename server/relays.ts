@@ -6,18 +6,10 @@ import { EMOTION_MAX_FORM_BYTES } from '../src/core/api';
 import { encodeForm } from '../src/core/form_url_encoding';
 import { originCheck, rateLimit } from './relay_guard';
 import { paymentRoutes } from './payment_relay';
-import { exchange, failureResponse, onlyMethods, relayedResponse } from './upstream';
+import { exchange, failureResponse, isUtf8Body, onlyMethods, relayedResponse } from './upstream';
 
 /** The largest sentence form the emotion relay takes. */
 export const EMOTION_MAX_BODY_BYTES = EMOTION_MAX_FORM_BYTES;
-
-function isFormBody(contentType: string | undefined): boolean {
-  if (!contentType) return false;
-  const [type, ...parameters] = contentType.split(';').map((part) => part.trim().toLowerCase());
-  if (type !== 'application/x-www-form-urlencoded') return false;
-  const charset = parameters.find((p) => p.startsWith('charset='))?.slice('charset='.length);
-  return charset === undefined || charset.replace(/"/g, '') === 'utf-8';
-}
 
 /**
  * The sentence of a relayed form, or undefined when the body is not one form with exactly one
@@ -37,7 +29,7 @@ function sentenceOf(body: Uint8Array): string | undefined {
 async function relayEmotion(c: Context, settings: ServerSettings, log: LogLine): Promise<Response> {
   const key = settings.emotionServiceKey;
   if (!key) return c.json({ error: 'The emotion service is not configured' }, 503);
-  if (!isFormBody(c.req.header('content-type'))) {
+  if (!isUtf8Body(c.req.header('content-type'), 'application/x-www-form-urlencoded')) {
     return c.json({ error: 'Send the sentence as a UTF-8 form' }, 415);
   }
   const sentence = sentenceOf(new Uint8Array(await c.req.arrayBuffer()));

@@ -115,6 +115,13 @@ export function relayedResponse(reply: UpstreamReply, secret: string): Response 
   });
 }
 
+/** Whether a request's Content-Type is `type`, in UTF-8 (stated, or left to the type's default). */
+export function isUtf8Body(contentType: string | undefined, type: string): boolean {
+  const [given, ...parameters] = (contentType ?? '').split(';').map((part) => part.trim().toLowerCase());
+  const charset = parameters.find((p) => p.startsWith('charset='))?.slice('charset='.length);
+  return given === type && (charset === undefined || charset.replace(/"/g, '') === 'utf-8');
+}
+
 /** 405 for the other methods on a route, naming the ones it takes. */
 export function onlyMethods(allow: string) {
   return (c: Context) => c.json({ error: 'Method not allowed' }, 405, { allow });
