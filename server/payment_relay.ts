@@ -12,7 +12,7 @@ import { exchange, failureResponse, isUtf8Body, onlyMethods, relayedResponse } f
 // verified here. Neither the key nor the donor's e-mail goes into a log line.
 
 /** The largest initialization request the relay reads. */
-export const PAYMENT_MAX_BODY_BYTES = 2 * 1024;
+const PAYMENT_MAX_BODY_BYTES = 2 * 1024;
 
 function donationSchema(maxAmount: number) {
   return v.object({

@@ -8,9 +8,6 @@ import { originCheck, rateLimit } from './relay_guard';
 import { paymentRoutes } from './payment_relay';
 import { exchange, failureResponse, isUtf8Body, onlyMethods, relayedResponse } from './upstream';
 
-/** The largest sentence form the emotion relay takes. */
-export const EMOTION_MAX_BODY_BYTES = EMOTION_MAX_FORM_BYTES;
-
 /**
  * The sentence of a relayed form, or undefined when the body is not one form with exactly one
  * "text" field in UTF-8. Other fields are dropped: only the sentence goes on.
@@ -63,7 +60,8 @@ export function relayRoutes(settings: ServerSettings, log: LogLine): Hono {
     '/emotion/analyze/',
     rateLimit(settings, settings.rateLimits.emotion, 'emotion'),
     bodyLimit({
-      maxSize: EMOTION_MAX_BODY_BYTES,
+      // The largest sentence form the app sends (see isSentenceTooLong).
+      maxSize: EMOTION_MAX_FORM_BYTES,
       onError: (c) => c.json({ error: 'The sentence is too long' }, 413),
     }),
     (c) => relayEmotion(c, settings, log),

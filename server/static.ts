@@ -40,7 +40,7 @@ export const REVALIDATE = 'no-cache';
  * so), so it never changes under that name; everything else is revalidated on each use, which
  * costs a 304 when nothing changed.
  */
-export function cacheControlFor(urlPath: string): string {
+function cacheControlFor(urlPath: string): string {
   return urlPath.startsWith('/static/') ? IMMUTABLE : REVALIDATE;
 }
 
