@@ -2,7 +2,6 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import * as v from 'valibot';
 import { PAYMENT_REFERENCE_FORM } from '../src/core/initialize';
-import { isJsonObject } from '../src/core/json';
 import { rateLimit } from './relay_guard';
 import type { ServerSettings } from './settings';
 import type { LogLine } from './types';
@@ -88,8 +87,8 @@ async function verify(c: Context, settings: ServerSettings, log: LogLine): Promi
   } catch {
     decoded = undefined;
   }
-  const verified = isJsonObject(decoded) ? v.safeParse(verifiedSchema, decoded) : undefined;
-  if (!verified?.success) {
+  const verified = v.safeParse(verifiedSchema, decoded);
+  if (!verified.success) {
     log('Payment relay: the verification reply could not be read');
     return c.json({ error: 'The payment service sent an unreadable verification' }, 502, headers);
   }
