@@ -54,8 +54,9 @@ async function relayEmotion(c: Context, settings: ServerSettings, log: LogLine):
 /** The relays that add our secret keys to requests for the emotion and payment services. */
 export function relayRoutes(settings: ServerSettings, log: LogLine): Hono {
   const routes = new Hono();
-  routes.use('/emotion/*', originCheck(settings));
-  routes.use('/payment/*', originCheck(settings));
+  const ownAppOnly = originCheck(settings);
+  routes.use('/emotion/*', ownAppOnly);
+  routes.use('/payment/*', ownAppOnly);
   routes.post(
     '/emotion/analyze/',
     rateLimit(settings, settings.rateLimits.emotion, 'emotion'),
