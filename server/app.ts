@@ -22,7 +22,6 @@ const joined = (base: string, origins: readonly string[]) => [base, ...origins].
 
 /** The Content-Security-Policy for the app: our origin plus the outside origins the build uses. */
 export function contentSecurityPolicy(externalOrigins: readonly string[], embeds: EmbedOrigins = NO_EMBEDS): string {
-  const withOutside = (base: string) => joined(base, externalOrigins);
   return [
     "default-src 'self'",
     // LiteRT.js compiles its WebAssembly at run time.
@@ -32,10 +31,10 @@ export function contentSecurityPolicy(externalOrigins: readonly string[], embeds
     "worker-src 'self' blob:",
     // Ionic and the animation player set inline styles.
     "style-src 'self' 'unsafe-inline'",
-    withOutside("img-src 'self' data: blob:"),
+    joined("img-src 'self' data: blob:", externalOrigins),
     "media-src 'self' blob: mediastream:",
     "font-src 'self' data:",
-    withOutside("connect-src 'self'"),
+    joined("connect-src 'self'", externalOrigins),
     "object-src 'none'",
     "base-uri 'self'",
     "frame-ancestors 'none'",

@@ -2,23 +2,16 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import * as v from 'valibot';
 import { PAYMENT_REFERENCE_FORM } from '../src/core/initialize';
-import { isJsonObject } from '../src/core/json';
 import { rateLimit } from './relay_guard';
 import type { ServerSettings } from './settings';
 import type { LogLine } from './types';
-import { exchange, failureResponse, onlyMethods, relayedResponse } from './upstream';
+import { exchange, failureResponse, isUtf8Body, onlyMethods, relayedResponse } from './upstream';
 
 // The payment relay: the app never holds the secret key, so transactions are initialised and
 // verified here. Neither the key nor the donor's e-mail goes into a log line.
 
 /** The largest initialization request the relay reads. */
-export const PAYMENT_MAX_BODY_BYTES = 2 * 1024;
-
-function isJsonBody(contentType: string | undefined): boolean {
-  const [type, ...parameters] = (contentType ?? '').split(';').map((part) => part.trim().toLowerCase());
-  const charset = parameters.find((p) => p.startsWith('charset='))?.slice('charset='.length);
-  return type === 'application/json' && (charset === undefined || charset.replace(/"/g, '') === 'utf-8');
-}
+const PAYMENT_MAX_BODY_BYTES = 2 * 1024;
 
 function donationSchema(maxAmount: number) {
   return v.object({
@@ -36,7 +29,9 @@ function serviceHeaders(key: string): Record<string, string> {
 async function initialize(c: Context, settings: ServerSettings, log: LogLine): Promise<Response> {
   const key = settings.paymentSecretKey;
   if (!key) return c.json({ error: 'The payment service is not configured' }, 503);
-  if (!isJsonBody(c.req.header('content-type'))) return c.json({ error: 'Send the donation as JSON' }, 415);
+  if (!isUtf8Body(c.req.header('content-type'), 'application/json')) {
+    return c.json({ error: 'Send the donation as JSON' }, 415);
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await c.req.arrayBuffer()));
@@ -92,8 +87,8 @@ async function verify(c: Context, settings: ServerSettings, log: LogLine): Promi
   } catch {
     decoded = undefined;
   }
-  const verified = isJsonObject(decoded) ? v.safeParse(verifiedSchema, decoded) : undefined;
-  if (!verified?.success) {
+  const verified = v.safeParse(verifiedSchema, decoded);
+  if (!verified.success) {
     log('Payment relay: the verification reply could not be read');
     return c.json({ error: 'The payment service sent an unreadable verification' }, 502, headers);
   }

@@ -7,7 +7,7 @@ import type { ServerSettings } from './settings';
 // The relays spend our keys, so only our own app may use them, and each client only so often.
 
 /** The origins of the Android and iOS shells, which load the app from inside the device. */
-export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
 function isOwnOrigin(origin: string, host: string | undefined): boolean {
   try {
@@ -47,7 +47,7 @@ export function originCheck(settings: ServerSettings): MiddlewareHandler {
  * The client's address: the socket's, or the last entry of the header a trusted proxy writes (the
  * entries before it were written by the client and prove nothing).
  */
-export function clientAddress(c: Context, trustProxy: string | undefined): string {
+function clientAddress(c: Context, trustProxy: string | undefined): string {
   if (trustProxy) {
     const entries = (c.req.header(trustProxy) ?? '')
       .split(',')

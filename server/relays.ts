@@ -6,18 +6,7 @@ import { EMOTION_MAX_FORM_BYTES } from '../src/core/api';
 import { encodeForm } from '../src/core/form_url_encoding';
 import { originCheck, rateLimit } from './relay_guard';
 import { paymentRoutes } from './payment_relay';
-import { exchange, failureResponse, onlyMethods, relayedResponse } from './upstream';
-
-/** The largest sentence form the emotion relay takes. */
-export const EMOTION_MAX_BODY_BYTES = EMOTION_MAX_FORM_BYTES;
-
-function isFormBody(contentType: string | undefined): boolean {
-  if (!contentType) return false;
-  const [type, ...parameters] = contentType.split(';').map((part) => part.trim().toLowerCase());
-  if (type !== 'application/x-www-form-urlencoded') return false;
-  const charset = parameters.find((p) => p.startsWith('charset='))?.slice('charset='.length);
-  return charset === undefined || charset.replace(/"/g, '') === 'utf-8';
-}
+import { exchange, failureResponse, isUtf8Body, onlyMethods, relayedResponse } from './upstream';
 
 /**
  * The sentence of a relayed form, or undefined when the body is not one form with exactly one
@@ -37,7 +26,7 @@ function sentenceOf(body: Uint8Array): string | undefined {
 async function relayEmotion(c: Context, settings: ServerSettings, log: LogLine): Promise<Response> {
   const key = settings.emotionServiceKey;
   if (!key) return c.json({ error: 'The emotion service is not configured' }, 503);
-  if (!isFormBody(c.req.header('content-type'))) {
+  if (!isUtf8Body(c.req.header('content-type'), 'application/x-www-form-urlencoded')) {
     return c.json({ error: 'Send the sentence as a UTF-8 form' }, 415);
   }
   const sentence = sentenceOf(new Uint8Array(await c.req.arrayBuffer()));
@@ -65,13 +54,15 @@ async function relayEmotion(c: Context, settings: ServerSettings, log: LogLine):
 /** The relays that add our secret keys to requests for the emotion and payment services. */
 export function relayRoutes(settings: ServerSettings, log: LogLine): Hono {
   const routes = new Hono();
-  routes.use('/emotion/*', originCheck(settings));
-  routes.use('/payment/*', originCheck(settings));
+  const ownAppOnly = originCheck(settings);
+  routes.use('/emotion/*', ownAppOnly);
+  routes.use('/payment/*', ownAppOnly);
   routes.post(
     '/emotion/analyze/',
     rateLimit(settings, settings.rateLimits.emotion, 'emotion'),
     bodyLimit({
-      maxSize: EMOTION_MAX_BODY_BYTES,
+      // The largest sentence form the app sends (see isSentenceTooLong).
+      maxSize: EMOTION_MAX_FORM_BYTES,
       onError: (c) => c.json({ error: 'The sentence is too long' }, 413),
     }),
     (c) => relayEmotion(c, settings, log),

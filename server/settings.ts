@@ -42,15 +42,7 @@ export class SettingsError extends Error {
 type Check<T> = v.GenericSchema<string, T>;
 
 function integer(min: number, max: number): Check<number> {
-  return v.pipe(
-    v.string(),
-    v.regex(/^\d+$/),
-    v.transform(Number),
-    v.number(),
-    v.safeInteger(),
-    v.minValue(min),
-    v.maxValue(max),
-  );
+  return v.pipe(v.string(), v.regex(/^\d+$/), v.transform(Number), v.safeInteger(), v.minValue(min), v.maxValue(max));
 }
 
 const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;

@@ -40,7 +40,7 @@ export const REVALIDATE = 'no-cache';
  * so), so it never changes under that name; everything else is revalidated on each use, which
  * costs a 304 when nothing changed.
  */
-export function cacheControlFor(urlPath: string): string {
+function cacheControlFor(urlPath: string): string {
   return urlPath.startsWith('/static/') ? IMMUTABLE : REVALIDATE;
 }
 
@@ -124,21 +124,16 @@ export async function fileResponse(
   path: string,
   extraHeaders: Record<string, string>,
 ): Promise<Response | undefined> {
-  const original = await fileInfo(path);
+  const [original, ...copies] = await Promise.all([
+    fileInfo(path),
+    ...PRECOMPRESSED.map((variant) => fileInfo(path + variant.suffix)),
+  ]);
   if (!original) return undefined;
   const accepted = acceptedEncodings(c.req.header('accept-encoding'));
-  let chosen = original;
-  let encoding: string | undefined;
-  let compressible = false;
-  for (const variant of PRECOMPRESSED) {
-    const info = await fileInfo(path + variant.suffix);
-    if (!info) continue;
-    compressible = true;
-    if (!encoding && accepted.has(variant.encoding)) {
-      chosen = info;
-      encoding = variant.encoding;
-    }
-  }
+  const compressible = copies.some(Boolean);
+  const best = PRECOMPRESSED.findIndex((variant, i) => copies[i] && accepted.has(variant.encoding));
+  const chosen = copies[best] ?? original;
+  const encoding = best < 0 ? undefined : PRECOMPRESSED[best].encoding;
   // Each encoding is its own representation, so it gets its own validator.
   const digest = await digestOf(original);
   const etag = `"${digest}${encoding ? `-${encoding}` : ''}"`;

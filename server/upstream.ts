@@ -6,13 +6,13 @@ import type { ServerSettings } from './settings';
 // reply handed back without our secret in it.
 
 /** The largest reply a relay reads from a service; anything longer is not a reply we can use. */
-export const MAX_UPSTREAM_REPLY_BYTES = 1024 * 1024;
+const MAX_UPSTREAM_REPLY_BYTES = 1024 * 1024;
 
 // Statuses whose responses may not carry a body.
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
 
 /** A service that echoes our request back must not hand the key to the app: it is masked. */
-export function withoutSecret(body: Buffer, secret: string): Buffer {
+function withoutSecret(body: Buffer, secret: string): Buffer {
   const needle = Buffer.from(secret, 'utf8');
   let at = body.indexOf(needle);
   while (at >= 0) {
@@ -113,6 +113,13 @@ export function relayedResponse(reply: UpstreamReply, secret: string): Response 
     status: reply.status,
     headers,
   });
+}
+
+/** Whether a request's Content-Type is `type`, in UTF-8 (stated, or left to the type's default). */
+export function isUtf8Body(contentType: string | undefined, type: string): boolean {
+  const [given, ...parameters] = (contentType ?? '').split(';').map((part) => part.trim().toLowerCase());
+  const charset = parameters.find((p) => p.startsWith('charset='))?.slice('charset='.length);
+  return given === type && (charset === undefined || charset.replace(/"/g, '') === 'utf-8');
 }
 
 /** 405 for the other methods on a route, naming the ones it takes. */
