@@ -130,7 +130,7 @@ export function CheckoutMethodSelectable() {
   return (
     <>
       <IonHeader className="ion-no-border">
-        <IonToolbar className="checkout-toolbar">
+        <IonToolbar className="page-toolbar">
           <BackArrow />
           <IonTitle className="checkout-title">Payment using Paystack</IonTitle>
         </IonToolbar>

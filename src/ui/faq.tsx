@@ -28,7 +28,7 @@ export function FAQPage() {
   return (
     <>
       <IonHeader className="faq-header">
-        <IonToolbar className="faq-toolbar">
+        <IonToolbar className="page-toolbar">
           <BackArrow />
         </IonToolbar>
       </IonHeader>

@@ -152,7 +152,7 @@ export function FeedbackScreen() {
   return (
     <>
       <IonHeader className="feedback-header">
-        <IonToolbar className="feedback-toolbar">
+        <IonToolbar className="page-toolbar">
           <BackArrow />
           <IonTitle className="feedback-title">Feedback Screen</IonTitle>
         </IonToolbar>

@@ -161,7 +161,7 @@ export function VideoHomeScreen() {
   return (
     <>
       <IonHeader>
-        <IonToolbar className="video-home-toolbar">
+        <IonToolbar className="page-toolbar">
           <IonTitle className="video-home-title">{ready ? READY_TITLE : LOADING_TITLE}</IonTitle>
         </IonToolbar>
       </IonHeader>
