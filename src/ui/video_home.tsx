@@ -12,9 +12,9 @@ import type { VideoItem } from '../core/videos_list';
 import { NetworkImage } from '../platform/network_image';
 import './video_home.css';
 
-export const LOADING_TITLE = 'Loading...';
-export const READY_TITLE = 'YouTube Videos ';
-export const TAGLINE = 'Videos to help understand and learn DeepLearning';
+const LOADING_TITLE = 'Loading...';
+const READY_TITLE = 'YouTube Videos ';
+const TAGLINE = 'Videos to help understand and learn DeepLearning';
 export const FAILURE_TEXT = 'The videos could not be loaded.';
 
 // Browsers round scroll positions (to device pixels, and scrollHeight to whole pixels), so a list
