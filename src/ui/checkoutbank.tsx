@@ -20,7 +20,7 @@ const EMPTY_AMOUNT_CHARGE = 10;
  * The charge for the amount text: 10 when it is empty, else the whole number typed times 100 (the
  * user types whole currency units). Undefined for anything else, or past `maxAmount`.
  */
-export function chargeAmount(amountText: string, maxAmount: number): number | undefined {
+function chargeAmount(amountText: string, maxAmount: number): number | undefined {
   if (amountText === '') return EMPTY_AMOUNT_CHARGE;
   const digits = amountText.trim();
   if (!/^\+?\d+$/.test(digits)) return undefined;
@@ -28,7 +28,7 @@ export function chargeAmount(amountText: string, maxAmount: number): number | un
   return amount >= 1 && amount <= maxAmount ? amount : undefined;
 }
 
-export function amountHint(maxAmount: number): string {
+function amountHint(maxAmount: number): string {
   return `Type a whole amount from 1 to ${Math.floor(maxAmount / 100)}, digits only (no decimal point or currency sign)`;
 }
 
@@ -130,7 +130,7 @@ export function CheckoutMethodSelectable() {
   return (
     <>
       <IonHeader className="ion-no-border">
-        <IonToolbar className="checkout-toolbar">
+        <IonToolbar className="page-toolbar">
           <BackArrow />
           <IonTitle className="checkout-title">Payment using Paystack</IonTitle>
         </IonToolbar>

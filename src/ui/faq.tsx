@@ -10,7 +10,7 @@ export class FaqTile {
   ) {}
 }
 
-export const FAQ_TILES: readonly FaqTile[] = [
+const FAQ_TILES: readonly FaqTile[] = [
   new FaqTile(
     'What is Machine Learning?',
     'This Quorvane Applications 5 in 1 is helpful for quick classification of objects, feelings, food.',
@@ -28,7 +28,7 @@ export function FAQPage() {
   return (
     <>
       <IonHeader className="faq-header">
-        <IonToolbar className="faq-toolbar">
+        <IonToolbar className="page-toolbar">
           <BackArrow />
         </IonToolbar>
       </IonHeader>

@@ -9,7 +9,7 @@ import { EmailPlatformError, sendMail, type MailOptions } from '../platform/emai
 import { BackArrow } from './widgets/back_arrow';
 import './feedback_screen.css';
 
-export const SUBJECT_TEXT = 'Feedback message';
+const SUBJECT_TEXT = 'Feedback message';
 
 export type RatingButton = 'GOOD-1' | 'BAD-1' | 'GOOD-2' | 'BAD-2';
 export type Ratings = Readonly<Record<RatingButton, boolean>>;
@@ -29,7 +29,7 @@ export function tapRating(ratings: Ratings, tapped: RatingButton): Ratings {
 }
 
 /** The mail a send hands to the composer; the ratings are not part of it. */
-export function feedbackMailOptions(message: string): MailOptions {
+function feedbackMailOptions(message: string): MailOptions {
   return {
     subject: SUBJECT_TEXT,
     body: message,
@@ -152,7 +152,7 @@ export function FeedbackScreen() {
   return (
     <>
       <IonHeader className="feedback-header">
-        <IonToolbar className="feedback-toolbar">
+        <IonToolbar className="page-toolbar">
           <BackArrow />
           <IonTitle className="feedback-title">Feedback Screen</IonTitle>
         </IonToolbar>

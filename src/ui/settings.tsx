@@ -14,13 +14,13 @@ import './settings.css';
 
 export const SWITCH_STATUS_KEY = 'switchStatus';
 
-export const AUTHOR_CREDIT = 'Made with care by the Quorvane team';
+const AUTHOR_CREDIT = 'Made with care by the Quorvane team';
 // Two blanks before "a", kept as a string so no formatter folds them.
-export const DONATION_LABEL = 'Buy me  a coffee';
-export const COPYRIGHT_LINE = '© 2026 Quorvane. All rights reserved.';
+const DONATION_LABEL = 'Buy me  a coffee';
+const COPYRIGHT_LINE = '© 2026 Quorvane. All rights reserved.';
 
 /** The profile address as the link line shows it: without its scheme. */
-export function withoutScheme(url: string): string {
+function withoutScheme(url: string): string {
   return url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
 }
 

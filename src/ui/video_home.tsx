@@ -12,16 +12,14 @@ import type { VideoItem } from '../core/videos_list';
 import { NetworkImage } from '../platform/network_image';
 import './video_home.css';
 
-export const LOADING_TITLE = 'Loading...';
-export const READY_TITLE = 'YouTube Videos ';
-export const TAGLINE = 'Videos to help understand and learn DeepLearning';
+const LOADING_TITLE = 'Loading...';
+const READY_TITLE = 'YouTube Videos ';
+const TAGLINE = 'Videos to help understand and learn DeepLearning';
 export const FAILURE_TEXT = 'The videos could not be loaded.';
 
 // Browsers round scroll positions (to device pixels, and scrollHeight to whole pixels), so a list
 // scrolled to its very end can stop a fraction of a pixel short of the computed maximum.
 const END_TOLERANCE_PX = 1;
-
-type Phase = 'loading' | 'failed' | 'ready';
 
 /** The channel's video count as a number, or undefined when it is missing or not a decimal integer. */
 function videoCountOf(item: Item | undefined): number | undefined {
@@ -38,8 +36,10 @@ export function VideoHomeScreen() {
   const active = useTabActive();
   const mounted = useMountedRef();
   const content = useRef<HTMLIonContentElement>(null);
-  const [phase, setPhase] = useState<Phase>('loading');
+  // Loading until the channel's card is set (start-up finished) or the start-up failed.
   const [channelItem, setChannelItem] = useState<Item>();
+  const [failed, setFailed] = useState(false);
+  const ready = channelItem !== undefined;
   const [videos, setVideos] = useState<readonly VideoItem[]>([]);
 
   // What the page loads read and write; they run outside React's render.
@@ -89,7 +89,8 @@ export function VideoHomeScreen() {
       lastPageSeen: false,
       loadInFlight: false,
     });
-    setPhase('loading');
+    setChannelItem(undefined);
+    setFailed(false);
     setVideos([]);
     try {
       const info = await Services.getChannelInfo();
@@ -103,11 +104,10 @@ export function VideoHomeScreen() {
       // Only a finished start-up lets scroll ends load further pages.
       state.channelItem = item;
       setChannelItem(item);
-      setPhase('ready');
     } catch (error) {
       if (!mounted.current || run !== state.run) return;
       console.log(`The videos could not be loaded: ${errorText(error)}`);
-      setPhase('failed');
+      setFailed(true);
     }
   }, [_loadVideos, mounted]);
 
@@ -141,7 +141,7 @@ export function VideoHomeScreen() {
 
   // A list shorter than its box can never be scrolled to its end; it loads on until it is full.
   useEffect(() => {
-    if (!active || phase !== 'ready') return;
+    if (!active || !ready) return;
     let cancelled = false;
     void (async () => {
       const scroller = await content.current?.getScrollElement();
@@ -151,7 +151,7 @@ export function VideoHomeScreen() {
     return () => {
       cancelled = true;
     };
-  }, [active, phase, videos, mayLoadMore, loadNextPage]);
+  }, [active, ready, videos, mayLoadMore, loadNextPage]);
 
   const open = (item: VideoItem) => {
     setPageArgument(PagePaths.videoPlayer, item);
@@ -161,13 +161,13 @@ export function VideoHomeScreen() {
   return (
     <>
       <IonHeader>
-        <IonToolbar className="video-home-toolbar">
-          <IonTitle className="video-home-title">{phase === 'ready' ? READY_TITLE : LOADING_TITLE}</IonTitle>
+        <IonToolbar className="page-toolbar">
+          <IonTitle className="video-home-title">{ready ? READY_TITLE : LOADING_TITLE}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <div className="video-home-top">
         <p className="video-home-tagline">{TAGLINE}</p>
-        {_buildInfoView(phase, channelItem, () => void _getChannelInfo())}
+        {_buildInfoView(failed, channelItem, () => void _getChannelInfo())}
       </div>
       <IonContent ref={content} className="video-home-list" scrollEvents onIonScrollEnd={() => void onScrollEnd()}>
         <ul className="video-home-rows" aria-label="Videos">
@@ -192,8 +192,8 @@ export function VideoHomeScreen() {
 }
 
 /** The header: a progress indicator while loading, the channel's card once ready. */
-function _buildInfoView(phase: Phase, item: Item | undefined, retry: () => void) {
-  if (phase === 'failed') {
+function _buildInfoView(failed: boolean, item: Item | undefined, retry: () => void) {
+  if (failed) {
     return (
       <div className="video-home-failure" role="alert">
         <p>{FAILURE_TEXT}</p>
@@ -203,7 +203,7 @@ function _buildInfoView(phase: Phase, item: Item | undefined, retry: () => void)
       </div>
     );
   }
-  if (phase === 'loading' || !item) {
+  if (!item) {
     return (
       <div className="video-home-progress">
         <IonSpinner name="circular" role="progressbar" aria-label="Loading videos" />

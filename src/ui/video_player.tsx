@@ -10,7 +10,7 @@ import { BackArrow } from './widgets/back_arrow';
 import './video_player.css';
 
 /** Plays at once, with English captions on, from the start to the end; nothing else is changed. */
-export const PLAYER_FLAGS: YoutubePlayerFlags = Object.freeze({
+const PLAYER_FLAGS: YoutubePlayerFlags = Object.freeze({
   autoPlay: true,
   enableCaption: true,
   captionLanguage: 'en',
@@ -20,7 +20,7 @@ export const PLAYER_FLAGS: YoutubePlayerFlags = Object.freeze({
   hideControls: false,
 });
 
-export const PLAYER_FAILURE_TEXT = 'The player could not be loaded. Check your connection and open the video again.';
+const PLAYER_FAILURE_TEXT = 'The player could not be loaded. Check your connection and open the video again.';
 
 /** The page the video list opens: one video, its title and its description. */
 export function VideoPlayerScreen() {

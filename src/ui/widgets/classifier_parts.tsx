@@ -1,20 +1,15 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { useAppNavigation } from '../../core/routes/navigation';
+import { IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { BackArrow } from './back_arrow';
 import './classifier_parts.css';
 
 // The pieces the four classifier screens share: the app bar with its closing icon and centred
 // title, and the picture buttons (never disabled: a pick may start while another is running).
 
 export function ClassifierAppBar({ title, icon }: { title: string; icon: string }) {
-  const navigation = useAppNavigation();
   return (
     <IonHeader className="classifier-header">
       <IonToolbar className="classifier-toolbar">
-        <IonButtons slot="start">
-          <IonButton aria-label="Back" onClick={() => navigation.pop()}>
-            <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
-          </IonButton>
-        </IonButtons>
+        <BackArrow icon={icon} />
         <IonTitle className="classifier-title">{title}</IonTitle>
       </IonToolbar>
     </IonHeader>
