@@ -1,11 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  isReadablePicture,
-  pickImage as pickFromDevice,
-  unreadable,
-  type PickSource,
-  type PickedImage,
-} from '../platform/image_picker';
+import { checkReadable } from '../platform/decode_picture';
+import { pickImage as pickFromDevice, type PickSource, type PickedImage } from '../platform/image_picker';
 import { close, loadModel, runModelOnImage, type ClassificationEntry } from '../platform/tflite/runner';
 import { errorText } from '../platform/error_text';
 import { useMountedRef } from './use_mounted';
@@ -180,8 +175,10 @@ export function useClassifier(member: ClassifierMember): Classifier {
         threshold,
       });
       classified.catch(() => undefined);
-      if (!(await isReadablePicture(picked.blob))) {
-        console.log(`Picking a picture failed: ${errorText(unreadable(picked))}`);
+      try {
+        await checkReadable(picked);
+      } catch (error) {
+        console.log(`Picking a picture failed: ${errorText(error)}`);
         return;
       }
       if (!mounted.current) return;

@@ -17,9 +17,9 @@ export async function decodedPictureUrl(blob: Blob): Promise<string | null> {
   }
 }
 
-/** Whether the browser can draw `blob` as a picture. */
-export async function isReadablePicture(blob: Blob): Promise<boolean> {
-  const url = await decodedPictureUrl(blob);
-  if (url) URL.revokeObjectURL(url);
-  return url !== null;
+/** Resolves when the browser can draw the picked file as a picture; rejects, naming it, when not. */
+export async function checkReadable(picked: { blob: Blob; name: string }): Promise<void> {
+  const url = await decodedPictureUrl(picked.blob);
+  if (!url) throw new Error(`${picked.name} is not a picture that can be read`);
+  URL.revokeObjectURL(url);
 }

@@ -1,6 +1,4 @@
-import { isReadablePicture } from './decode_picture';
-
-export { isReadablePicture };
+import { checkReadable } from './decode_picture';
 import { isNative } from './platform';
 
 // One picture from the camera or the gallery, as the device gives it (no size, quality or camera
@@ -19,7 +17,7 @@ export interface PickedImage {
 }
 
 /**
- * `deferCheck`: the caller itself makes sure the picture can be read (isReadablePicture), so it
+ * `deferCheck`: the caller itself makes sure the picture can be read (checkReadable), so it
  * can do that alongside other work on the file; decoding a 12 MP photo takes tens of milliseconds.
  */
 export async function pickImage(
@@ -30,12 +28,8 @@ export async function pickImage(
   const picked = await (isNative() ? pickNative(source) : pickWithFileInput(source));
   // A file that only claims to be a picture never reaches a screen, so none swaps the picture it
   // shows for one it cannot draw.
-  if (picked && !deferCheck && !(await isReadablePicture(picked.blob))) throw unreadable(picked);
+  if (picked && !deferCheck) await checkReadable(picked);
   return picked;
-}
-
-export function unreadable(picked: PickedImage): Error {
-  return new Error(`${picked.name} is not a picture that can be read`);
 }
 
 let pendingInput: { input: HTMLInputElement; finish: (picked: PickedImage | null) => void } | undefined;

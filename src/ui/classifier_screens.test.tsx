@@ -10,14 +10,12 @@ const runner = vi.hoisted(() => ({
   runModelOnImage: vi.fn(),
   close: vi.fn(),
 }));
-const picker = vi.hoisted(() => ({
-  pickImage: vi.fn(),
-  isReadablePicture: vi.fn(),
-  unreadable: (picked: { name: string }) => new Error(`${picked.name} is not a picture that can be read`),
-}));
+const picker = vi.hoisted(() => ({ pickImage: vi.fn() }));
+const decoding = vi.hoisted(() => ({ checkReadable: vi.fn() }));
 
 vi.mock('../platform/tflite/runner', () => runner);
 vi.mock('../platform/image_picker', () => picker);
+vi.mock('../platform/decode_picture', () => decoding);
 vi.mock('../platform/network_image', () => ({
   NetworkImage: ({ alt }: { alt?: string }) => <div data-testid="network-image">{alt}</div>,
 }));
@@ -47,7 +45,7 @@ beforeEach(() => {
   URL.revokeObjectURL = vi.fn();
   runner.loadModel.mockImplementation(() => Object.assign(Promise.resolve('success'), { generation: 7 }));
   runner.close.mockResolvedValue(undefined);
-  picker.isReadablePicture.mockResolvedValue(true);
+  decoding.checkReadable.mockResolvedValue(undefined);
 });
 afterEach(() => {
   cleanup();
@@ -177,12 +175,12 @@ describe('the classifier workflow', () => {
 
   test('a picture that cannot be drawn never replaces the shown one; the model starts while it is checked', async () => {
     const user = userEvent.setup();
-    const check = deferred<boolean>();
+    const check = deferred<void>();
     runner.runModelOnImage
       .mockResolvedValueOnce(entries('Rose'))
       .mockRejectedValueOnce(new Error('cannot decode the picture'));
     picker.pickImage.mockResolvedValueOnce(picture('rose.jpg')).mockResolvedValueOnce(picture('notes.jpg'));
-    picker.isReadablePicture.mockResolvedValueOnce(true).mockReturnValueOnce(check.promise);
+    decoding.checkReadable.mockResolvedValueOnce(undefined).mockReturnValueOnce(check.promise);
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     render(<FlowerClassify />);
     await user.click(screen.getByRole('button', { name: 'Camera roll' }));
@@ -191,7 +189,7 @@ describe('the classifier workflow', () => {
     await user.click(screen.getByRole('button', { name: 'Camera roll' }));
     // The model was asked at once, before the check answered.
     expect(runner.runModelOnImage).toHaveBeenCalledTimes(2);
-    await act(async () => check.resolve(false));
+    await act(async () => check.reject(new Error('notes.jpg is not a picture that can be read')));
     expect(screen.getByAltText('The picked picture')).toHaveAttribute('src', 'blob:picture-1');
     expect(screen.getByText('Prediction is Rose')).toBeInTheDocument();
     expect(URL.createObjectURL).toHaveBeenCalledTimes(1);
