@@ -1,6 +1,6 @@
 // Shared by the bench files; only files named NN_*.mjs are benches.
 import { join } from 'node:path';
-import { bin, root, run, standInBuildEnv, standInServerEnv, startService, stopService } from '../lib.mjs';
+import { root, startStandInApp } from '../lib.mjs';
 
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -60,40 +60,20 @@ let standInApp;
  * the base 20 above the bench's own server unless QUORVANE_BENCH_VIDEO_BASE says otherwise.
  */
 export async function standInAppUrl(baseUrl) {
-  standInApp ??= startStandInApp(Number(process.env.QUORVANE_BENCH_VIDEO_BASE ?? Number(new URL(baseUrl).port) + 20));
-  return (await standInApp).url;
-}
-
-async function startStandInApp(standInBase) {
-  const port = standInBase + 5;
-  const distDir = join(root, '.tmp', 'bench-stand-in-dist');
-  const built = await run(bin('vite'), ['build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    env: { ...process.env, ...standInBuildEnv(standInBase) },
-  });
-  if (built !== 0) throw new Error('the stand-in build failed');
-  const standIns = await startService(bin('tsx'), ['dev/stand-ins/serve.ts', String(standInBase)], {
-    url: `http://127.0.0.1:${standInBase + 9}/`,
-    name: 'stand-ins',
+  const base = Number(process.env.QUORVANE_BENCH_VIDEO_BASE ?? Number(new URL(baseUrl).port) + 20);
+  standInApp ??= startStandInApp({
+    base,
+    port: base + 5,
+    distDir: join(root, '.tmp', 'bench-stand-in-dist'),
+    host: '127.0.0.1',
     quiet: true,
   });
-  const url = `http://127.0.0.1:${port}`;
-  try {
-    const server = await startService(bin('tsx'), ['server/index.ts'], {
-      env: { ...standInServerEnv(standInBase), PORT: String(port), HOST: '127.0.0.1', QUORVANE_DIST_DIR: distDir },
-      url: `${url}/`,
-      name: 'stand-in server',
-      quiet: true,
-    });
-    return { url, services: [server, standIns] };
-  } catch (error) {
-    await stopService(standIns);
-    throw error;
-  }
+  return (await standInApp).url;
 }
 
 /** Stops the stand-in app, when a bench started it. */
 export async function stopStandInApp() {
   const started = await standInApp?.catch(() => undefined);
   standInApp = undefined;
-  if (started) await Promise.all(started.services.map(stopService));
+  await started?.stop();
 }
