@@ -39,7 +39,8 @@ export const RUNTIME_FOLDER = 'static/runtime/';
 
 function versionedRuntimeFiles(): Plugin {
   const table: Record<string, string> = {};
-  const sources: Record<string, string> = {};
+  // Hashed name → the bytes read for the hash, emitted as they are.
+  const files: Record<string, Buffer> = {};
   return {
     name: 'quorvane-versioned-runtime-files',
     config(userConfig, { command }) {
@@ -47,22 +48,24 @@ function versionedRuntimeFiles(): Plugin {
         const publicDir = resolve(userConfig.root ?? process.cwd(), 'public');
         const models = join(publicDir, 'assets');
         for (const name of readdirSync(models).filter((n) => /\.tflite$|^labels.*\.txt$/.test(n))) {
-          const hashed = `${RUNTIME_FOLDER}${basename(name, extname(name))}-${hashOf(readFileSync(join(models, name)))}${extname(name)}`;
+          const bytes = readFileSync(join(models, name));
+          const hashed = `${RUNTIME_FOLDER}${basename(name, extname(name))}-${hashOf(bytes)}${extname(name)}`;
           table[`assets/${name}`] = hashed;
-          sources[hashed] = join(models, name);
+          files[hashed] = bytes;
         }
         const wasm = join(publicDir, 'litert');
         const names = existsSync(wasm) ? readdirSync(wasm).sort() : [];
-        const folderHash = hashOf(names.map((n) => `${n}:${hashOf(readFileSync(join(wasm, n)))}`).join('\n'));
-        if (names.length) table['litert/'] = `${RUNTIME_FOLDER}litert-${folderHash}/`;
-        for (const name of names) sources[`${table['litert/']}${name}`] = join(wasm, name);
+        if (names.length) {
+          const runtime = names.map((name) => [name, readFileSync(join(wasm, name))] as const);
+          const folder = `${RUNTIME_FOLDER}litert-${hashOf(runtime.map(([name, bytes]) => `${name}:${hashOf(bytes)}`).join('\n'))}/`;
+          table['litert/'] = folder;
+          for (const [name, bytes] of runtime) files[`${folder}${name}`] = bytes;
+        }
       }
       return { define: { __RUNTIME_FILES__: JSON.stringify(table) } };
     },
     generateBundle() {
-      for (const [fileName, source] of Object.entries(sources)) {
-        this.emitFile({ type: 'asset', fileName, source: readFileSync(source) });
-      }
+      for (const [fileName, source] of Object.entries(files)) this.emitFile({ type: 'asset', fileName, source });
     },
   };
 }

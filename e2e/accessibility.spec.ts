@@ -162,6 +162,29 @@ const FORCED_IN_LIGHT = {
   videos: ['color-contrast .video-home-tagline'], // the button colour 0xFF56AB2F on white
 };
 
+// The four classifier screens: how to reach each, and the colours its result screen is given.
+const CLASSIFIERS = {
+  cats: { card: 'Cats and Dogs', route: '/catsvsdogs', gallery: /^Camera roll$/, resultForced: ORANGE_PAIR },
+  flowers: { card: 'Flowers', route: '/flower_classify', gallery: /^Camera roll$/, resultForced: GREEN_PAIR('narrow') },
+  fruits: {
+    card: 'Fruits and Vegetables',
+    route: '/fruits_veg',
+    gallery: /^Camera Roll\s*$/,
+    resultForced: GREEN_PAIR('wide'),
+  },
+  gender: { card: 'Gender', route: '/gender', gallery: /^Camera roll$/, resultForced: GREEN_PAIR('narrow') },
+};
+
+function resultRow(screen: string, member: keyof typeof CLASSIFIERS, photo: string, line: string): Row {
+  const { card: name, route, gallery, resultForced } = CLASSIFIERS[member];
+  return {
+    screen,
+    reach: result(name, route, photo, gallery, line),
+    needsPhotos: true,
+    forced: { light: resultForced },
+  };
+}
+
 const ROWS: readonly Row[] = [
   { screen: 'still splash', reach: path('/splashscreen1') },
   { screen: 'animated splash', reach: path('/splashScreen') },
@@ -245,48 +268,13 @@ const ROWS: readonly Row[] = [
     forced: { light: FORCED_IN_LIGHT.fruitsIntro },
   },
   { screen: 'gender', reach: card('Gender', '/gender'), forced: { light: GREEN_PAIR('narrow') } },
-  {
-    screen: 'cats and dogs, a dog',
-    reach: result('Cats and Dogs', '/catsvsdogs', 'dog-2.jpg', /^Camera roll$/, 'Dog'),
-    needsPhotos: true,
-    forced: { light: ORANGE_PAIR },
-  },
-  {
-    screen: 'cats and dogs, a cat',
-    reach: result('Cats and Dogs', '/catsvsdogs', 'cat-4.jpg', /^Camera roll$/, 'meow Cat'),
-    needsPhotos: true,
-    forced: { light: ORANGE_PAIR },
-  },
-  {
-    screen: 'fruits and vegetables, no match',
-    reach: result('Fruits and Vegetables', '/fruits_veg', 'other-2.jpg', /^Camera Roll\s*$/, 'Oops match not found'),
-    needsPhotos: true,
-    forced: { light: GREEN_PAIR('wide') },
-  },
-  {
-    screen: 'gender, no match',
-    reach: result('Gender', '/gender', 'lemon-1.jpg', /^Camera roll$/, "Oops can't recognize this."),
-    needsPhotos: true,
-    forced: { light: GREEN_PAIR('narrow') },
-  },
-  {
-    screen: 'flowers, a sunflower',
-    reach: result('Flowers', '/flower_classify', 'sunflowers-1.jpg', /^Camera roll$/, 'Prediction is'),
-    needsPhotos: true,
-    forced: { light: GREEN_PAIR('narrow') },
-  },
-  {
-    screen: 'fruits and vegetables, a kiwi',
-    reach: result('Fruits and Vegetables', '/fruits_veg', 'kiwi-1.jpg', /^Camera Roll\s*$/, 'Predictions is'),
-    needsPhotos: true,
-    forced: { light: GREEN_PAIR('wide') },
-  },
-  {
-    screen: 'gender, a match',
-    reach: result('Gender', '/gender', 'female-3.jpg', /^Camera roll$/, 'Prediction is'),
-    needsPhotos: true,
-    forced: { light: GREEN_PAIR('narrow') },
-  },
+  resultRow('cats and dogs, a dog', 'cats', 'dog-2.jpg', 'Dog'),
+  resultRow('cats and dogs, a cat', 'cats', 'cat-4.jpg', 'meow Cat'),
+  resultRow('fruits and vegetables, no match', 'fruits', 'other-2.jpg', 'Oops match not found'),
+  resultRow('gender, no match', 'gender', 'lemon-1.jpg', "Oops can't recognize this."),
+  resultRow('flowers, a sunflower', 'flowers', 'sunflowers-1.jpg', 'Prediction is'),
+  resultRow('fruits and vegetables, a kiwi', 'fruits', 'kiwi-1.jpg', 'Predictions is'),
+  resultRow('gender, a match', 'gender', 'female-3.jpg', 'Prediction is'),
   { screen: 'live captions', reach: path('/page/live_captions') },
   { screen: 'FAQ', reach: settingsRow('FAQs', '/page/faq'), forced: { light: FORCED_IN_LIGHT.faq } },
   {

@@ -2,6 +2,9 @@ import { join } from 'node:path';
 import { READY_PORT_OFFSET } from '../dev/stand-ins/index';
 import { bin, root, standInServerEnv, startService, stopService } from '../scripts/lib.mjs';
 
+/** The build the run's server serves. */
+export const RUN_DIST = process.env.QUORVANE_E2E_DIST ?? join(root, 'dist');
+
 // Starts the stand-ins and our real server process for the whole run; the returned function
 // stops them again.
 export default async function globalSetup(): Promise<() => Promise<void>> {
@@ -21,7 +24,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       ...standInServerEnv(base),
       PORT: String(base),
       HOST: '127.0.0.1',
-      QUORVANE_DIST_DIR: process.env.QUORVANE_E2E_DIST ?? join(root, 'dist'),
+      QUORVANE_DIST_DIR: RUN_DIST,
     },
   }).catch(async (error: unknown) => {
     await stopService(standIns);

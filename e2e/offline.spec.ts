@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { startServerProcess, type ServerProcess } from '../server/testing/server_process';
 import { bin, root } from '../scripts/lib.mjs';
 import { classifySunflower } from './fixtures';
+import { RUN_DIST } from './global_setup';
 import { expectPath, openAsReturningUser } from './helpers';
 
 // The installed web app: one online visit leaves the app shell, and the runtime and model of any
@@ -102,10 +103,10 @@ test.describe('a new deployment', () => {
   test('shows the update prompt, and Reload brings the new version in', async ({ page }) => {
     test.setTimeout(120_000);
     const live = join(work, 'live');
-    const first = join(work, 'first');
+    // The run's own build is the deployed version; another build setting then changes a chunk,
+    // as a code change would.
+    const first = RUN_DIST;
     const second = join(work, 'second');
-    build(first, {});
-    // Another build setting changes a chunk, as a code change would.
     build(second, { VITE_FEEDBACK_RECIPIENT: 'another-address@quorvane.app' });
     expect(entryScript(second)).not.toBe(entryScript(first));
 

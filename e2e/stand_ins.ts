@@ -18,7 +18,7 @@ export interface StandInControl {
   queue(...replies: Reply[]): Promise<void>;
   requests(): Promise<SeenRequest[]>;
   reset(): Promise<void>;
-  /** A control action of this stand-in's own (the payment stand-in's "verdicts"). */
+  /** A control action of this stand-in's own (the payment stand-in's "verdicts", the YouTube one's "session"). */
   tell(action: string, body: unknown): Promise<void>;
 }
 
@@ -55,11 +55,7 @@ export function standIn(name: string): StandInControl {
  * channel that the browser with `session` in its agent (see `youtubeUserAgent`) sees.
  */
 export async function programYoutube(settings: SessionSettings): Promise<void> {
-  const response = await fetch(`${standIn('youtube').url}/__stand-in/session`, {
-    method: 'POST',
-    body: JSON.stringify(settings),
-  });
-  if (!response.ok) throw new Error(`stand-in youtube: session answered ${response.status}`);
+  await standIn('youtube').tell('session', settings);
 }
 
 export function youtubeUserAgent(browserVersion: string, session: string): string {

@@ -3,6 +3,7 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { stopStandInApp } from './bench/util.mjs';
 import { CHROMIUM_ARGS } from './chromium_args.mjs';
 import { bin, ensureDependencies, fail, findChromium, root, run, startService, stopService } from './lib.mjs';
 
@@ -48,7 +49,7 @@ try {
   }
 } finally {
   await browser.close();
-  await stopService(server);
+  await Promise.all([stopService(server), stopStandInApp()]);
 }
 
 const header = ['measure', 'value', 'target'];

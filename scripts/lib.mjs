@@ -118,3 +118,31 @@ export function standInServerEnv(base) {
     RATE_LIMIT_PAYMENT_VERIFY: '100000',
   };
 }
+
+/**
+ * Builds the app into `distDir` with every remote service pointed at the stand-ins, starts the
+ * stand-ins on `base` + their offsets and our server on `port`; resolves with the app's address
+ * and a function that stops both.
+ */
+export async function startStandInApp({ base, port, distDir, host, quiet = false }) {
+  const built = await run(bin('vite'), ['build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    env: { ...process.env, ...standInBuildEnv(base) },
+  });
+  if (built !== 0) throw new Error('the build for the stand-ins failed (see above)');
+  const standIns = await startService(bin('tsx'), ['dev/stand-ins/serve.ts', String(base)], {
+    url: `http://127.0.0.1:${base + 9}/`,
+    name: 'stand-ins',
+    quiet,
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const server = await startService(bin('tsx'), ['server/index.ts'], {
+    env: { ...standInServerEnv(base), PORT: String(port), ...(host && { HOST: host }), QUORVANE_DIST_DIR: distDir },
+    url: `${url}/`,
+    name: 'server',
+    quiet,
+  }).catch(async (error) => {
+    await stopService(standIns);
+    throw error;
+  });
+  return { url, stop: () => Promise.all([stopService(server), stopService(standIns)]) };
+}

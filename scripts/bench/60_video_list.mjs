@@ -1,10 +1,8 @@
 // The video tab against the YouTube stand-in (its demo channel of 24 videos): shell start to the
 // first page of rows, the longest main-thread task while a page of 8 rows is appended, and the
 // frames that show a new scroll position while a fling runs through the 24 rows. It needs a
-// build whose YouTube settings point at the stand-in, so it makes its own, with its own server.
-import { join } from 'node:path';
-import { bin, root, run as runCommand, standInBuildEnv, startService, stopService } from '../lib.mjs';
-import { longestMainThreadTask, median, ms, phoneContext } from './util.mjs';
+// build whose YouTube settings point at the stand-in: the one the checkout bench also uses.
+import { longestMainThreadTask, median, ms, phoneContext, standInAppUrl } from './util.mjs';
 
 const RUNS = 5;
 
@@ -89,60 +87,37 @@ async function fling(page) {
 }
 
 export async function run({ browser, baseUrl }) {
-  // Stand-ins on base + their offsets (1 to 4, 9), our server on base + 5, next to the bench's own.
-  const standInBase = Number(process.env.QUORVANE_BENCH_VIDEO_BASE ?? Number(new URL(baseUrl).port) + 20);
-  const port = standInBase + 5;
-  const distDir = join(root, '.tmp', 'bench-video-dist');
-  const built = await runCommand(bin('vite'), ['build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    env: { ...process.env, ...standInBuildEnv(standInBase) },
-  });
-  if (built !== 0) throw new Error('the video bench build failed');
-  const standIns = await startService(bin('tsx'), ['dev/stand-ins/serve.ts', String(standInBase)], {
-    url: `http://127.0.0.1:${standInBase + 9}/`,
-    name: 'stand-ins',
-    quiet: true,
-  });
-  const appUrl = `http://127.0.0.1:${port}`;
-  const server = await startService(bin('tsx'), ['server/index.ts'], {
-    url: `${appUrl}/`,
-    name: 'server',
-    quiet: true,
-    env: { PORT: String(port), HOST: '127.0.0.1', QUORVANE_DIST_DIR: distDir },
-  });
-  try {
-    const starts = [];
-    const appends = [];
-    const flings = [];
-    for (let i = 0; i < RUNS; i++) {
-      const { context, page, firstRowsAt } = await openVideos(browser, appUrl);
-      starts.push(firstRowsAt);
-      await page.waitForTimeout(500);
-      appends.push(await appendPage(browser, page));
-      await page.waitForTimeout(300);
-      await toEnd(page);
-      await page.waitForFunction(() => document.querySelectorAll('[data-tab="videos"] .video-home-row').length >= 24);
-      await page.waitForTimeout(500);
-      flings.push(await fling(page));
-      await context.close();
-    }
-    const ratios = flings.map((f) => (100 * f.moved) / f.frames);
-    return [
-      {
-        measure: `video list: shell start to the first page of rows (stand-in; median of ${RUNS})`,
-        value: ms(median(starts)),
-      },
-      {
-        measure: `video list: longest main-thread task while 8 rows are appended (trace; median, worst of ${RUNS})`,
-        value: `${ms(median(appends))}, ${ms(Math.max(...appends))}`,
-        target: '< 50 ms',
-      },
-      {
-        measure: `video list: frames with a new scroll position in a 2400 px/s scroll through 24 rows (median of ${RUNS})`,
-        value: `${median(flings.map((f) => f.moved))} of ${median(flings.map((f) => f.frames))} (${median(ratios).toFixed(1)} %, worst ${Math.min(...ratios).toFixed(1)} %)`,
-        target: '≥ 95 %',
-      },
-    ];
-  } finally {
-    await Promise.all([stopService(server), stopService(standIns)]);
+  const appUrl = await standInAppUrl(baseUrl);
+  const starts = [];
+  const appends = [];
+  const flings = [];
+  for (let i = 0; i < RUNS; i++) {
+    const { context, page, firstRowsAt } = await openVideos(browser, appUrl);
+    starts.push(firstRowsAt);
+    await page.waitForTimeout(500);
+    appends.push(await appendPage(browser, page));
+    await page.waitForTimeout(300);
+    await toEnd(page);
+    await page.waitForFunction(() => document.querySelectorAll('[data-tab="videos"] .video-home-row').length >= 24);
+    await page.waitForTimeout(500);
+    flings.push(await fling(page));
+    await context.close();
   }
+  const ratios = flings.map((f) => (100 * f.moved) / f.frames);
+  return [
+    {
+      measure: `video list: shell start to the first page of rows (stand-in; median of ${RUNS})`,
+      value: ms(median(starts)),
+    },
+    {
+      measure: `video list: longest main-thread task while 8 rows are appended (trace; median, worst of ${RUNS})`,
+      value: `${ms(median(appends))}, ${ms(Math.max(...appends))}`,
+      target: '< 50 ms',
+    },
+    {
+      measure: `video list: frames with a new scroll position in a 2400 px/s scroll through 24 rows (median of ${RUNS})`,
+      value: `${median(flings.map((f) => f.moved))} of ${median(flings.map((f) => f.frames))} (${median(ratios).toFixed(1)} %, worst ${Math.min(...ratios).toFixed(1)} %)`,
+      target: '≥ 95 %',
+    },
+  ];
 }

@@ -1,4 +1,7 @@
 // Shared by the bench files; only files named NN_*.mjs are benches.
+import { join } from 'node:path';
+import { root, startStandInApp } from '../lib.mjs';
+
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -46,4 +49,31 @@ export function longestMainThreadTask(trace, startMark, endMark) {
   const to = markAt(endMark) ?? Infinity;
   const during = tasks.filter((e) => e.ts + (e.dur ?? 0) >= from && e.ts <= to);
   return during.reduce((longest, e) => Math.max(longest, (e.dur ?? 0) / 1000), 0);
+}
+
+let standInApp;
+
+/**
+ * The app built with every remote service pointed at the stand-ins, served by our server beside
+ * them; resolves with its address. Built and started on first use, then shared by every bench that
+ * asks, until stopStandInApp. Stand-ins on base + their offsets (1 to 4, 9), our server on base + 5,
+ * the base 20 above the bench's own server unless QUORVANE_BENCH_VIDEO_BASE says otherwise.
+ */
+export async function standInAppUrl(baseUrl) {
+  const base = Number(process.env.QUORVANE_BENCH_VIDEO_BASE ?? Number(new URL(baseUrl).port) + 20);
+  standInApp ??= startStandInApp({
+    base,
+    port: base + 5,
+    distDir: join(root, '.tmp', 'bench-stand-in-dist'),
+    host: '127.0.0.1',
+    quiet: true,
+  });
+  return (await standInApp).url;
+}
+
+/** Stops the stand-in app, when a bench started it. */
+export async function stopStandInApp() {
+  const started = await standInApp?.catch(() => undefined);
+  standInApp = undefined;
+  await started?.stop();
 }
