@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { spawnSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readSettings, SettingsError } from './settings';
@@ -15,6 +16,9 @@ describe('server settings', () => {
       emotionServiceOrigin: 'https://emotion-analysis.p.rapidapi.com',
       paymentApiOrigin: 'https://api.paystack.co',
       relayTimeoutMs: 20_000,
+      bodyTimeoutMs: 30_000,
+      maxConnections: 1000,
+      workers: 1,
       paymentMaxAmount: 10_000_000,
       allowedOrigins: [],
       trustProxy: undefined,
@@ -32,6 +36,10 @@ describe('server settings', () => {
         ALLOWED_ORIGINS: 'https://quorvane.example, capacitor://localhost',
         TRUST_PROXY: 'X-Forwarded-For',
         RATE_LIMIT_EMOTION: '5',
+        BODY_TIMEOUT_MS: '5000',
+        MAX_CONNECTIONS: '50',
+        WORKERS: '3',
+        REDIS_URL: 'redis://127.0.0.1:6379',
       },
       defaults,
     );
@@ -43,7 +51,21 @@ describe('server settings', () => {
       allowedOrigins: ['https://quorvane.example', 'capacitor://localhost'],
       trustProxy: 'x-forwarded-for',
       rateLimits: { emotion: 5 },
+      bodyTimeoutMs: 5000,
+      maxConnections: 50,
+      workers: 3,
     });
+  });
+
+  it('runs one process per core for WORKERS=auto', () => {
+    const settings = readSettings({ WORKERS: 'auto', REDIS_URL: 'redis://127.0.0.1:6379' }, defaults);
+    expect(settings.workers).toBe(availableParallelism());
+  });
+
+  it('refuses more than one process without a shared store for the rate limits', () => {
+    expect(() => readSettings({ WORKERS: '4' }, defaults)).toThrow(
+      'WORKERS=4 needs REDIS_URL: without a shared store each process keeps its own rate-limit counts',
+    );
   });
 
   it.each([
@@ -73,6 +95,10 @@ describe('server settings', () => {
     ['RATE_LIMIT_EMOTION', '0', 'RATE_LIMIT_EMOTION must be a whole number of requests'],
     ['RATE_LIMIT_PAYMENT_INITIALIZE', 'ten', 'RATE_LIMIT_PAYMENT_INITIALIZE must be'],
     ['RATE_LIMIT_PAYMENT_VERIFY', '-1', 'RATE_LIMIT_PAYMENT_VERIFY must be'],
+    ['BODY_TIMEOUT_MS', '30s', 'BODY_TIMEOUT_MS must be a whole number of milliseconds from 1 to 600000'],
+    ['MAX_CONNECTIONS', '0', 'MAX_CONNECTIONS must be a whole number of connections from 1 to 1000000'],
+    ['WORKERS', 'all', 'WORKERS must be auto or a whole number of processes from 1 to 1024'],
+    ['WORKERS', '0', 'WORKERS must be'],
   ])('refuses %s=%j', (name, raw, message) => {
     const read = () => readSettings({ [name]: raw }, defaults);
     expect(read).toThrow(SettingsError);

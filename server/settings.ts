@@ -1,6 +1,7 @@
 // The server's settings, read once from the environment at start. Two of them are secrets; they
 // never leave this process except in the header of the request they are meant for. Every number
 // and address is checked here, so a mistyped value stops the server instead of failing later.
+import { availableParallelism } from 'node:os';
 import * as v from 'valibot';
 
 export interface RateLimits {
@@ -25,8 +26,14 @@ export interface ServerSettings {
   initializationEmail: string;
   /** The largest donation the payment relay initialises, in the currency's smallest unit. */
   paymentMaxAmount: number;
-  /** Upstream time-out for relayed requests, in milliseconds. */
+  /** Upstream time-out for relayed requests, in milliseconds; also how long a stop waits for them. */
   relayTimeoutMs: number;
+  /** How long a client may take to send a whole request, body included, in milliseconds. */
+  bodyTimeoutMs: number;
+  /** Open connections per process beyond which new ones are closed at once. */
+  maxConnections: number;
+  /** Server processes sharing the port. */
+  workers: number;
   /** Origins besides our own and the native shells' whose pages may call the relays. */
   allowedOrigins: string[];
   /** The header (lower case) a trusted proxy puts the client's address in; undefined: the socket's. */
@@ -102,6 +109,22 @@ function read<T>(env: Env, name: string, check: Check<T>, expects: string, fallb
 
 const MINUTE_MS = 60_000;
 
+const workerCount: Check<number> = v.union([
+  v.pipe(v.literal('auto'), v.transform(availableParallelism)),
+  integer(1, 1024),
+]);
+
+function readWorkers(env: Env): number {
+  const workers = read(env, 'WORKERS', workerCount, 'auto or a whole number of processes from 1 to 1024', 1);
+  // Each process counts requests in its own memory unless they share a store.
+  if (workers > 1 && value(env, 'REDIS_URL') === undefined) {
+    throw new SettingsError(
+      `WORKERS=${workers} needs REDIS_URL: without a shared store each process keeps its own rate-limit counts`,
+    );
+  }
+  return workers;
+}
+
 export function readSettings(env: Env, defaults: { distDir: string }): ServerSettings {
   const hostExpects = 'a host name such as api.example.com';
   const originExpects = 'an http or https address such as https://api.example.com, without query';
@@ -159,6 +182,21 @@ export function readSettings(env: Env, defaults: { distDir: string }): ServerSet
       'a comma-separated list of origins such as https://app.example.com',
       [],
     ),
+    bodyTimeoutMs: read(
+      env,
+      'BODY_TIMEOUT_MS',
+      integer(1, 10 * MINUTE_MS),
+      'a whole number of milliseconds from 1 to 600000',
+      30_000,
+    ),
+    maxConnections: read(
+      env,
+      'MAX_CONNECTIONS',
+      integer(1, 1_000_000),
+      'a whole number of connections from 1 to 1000000',
+      1000,
+    ),
+    workers: readWorkers(env),
     trustProxy: read(env, 'TRUST_PROXY', headerName, 'the name of an HTTP header such as x-forwarded-for', undefined),
     rateLimits: {
       windowMs: read(
