@@ -36,6 +36,8 @@ export interface ServerSettings {
   workers: number;
   /** Origins besides our own and the native shells' whose pages may call the relays. */
   allowedOrigins: string[];
+  /** The origin our pages are served from; undefined: taken from a Host header that can be trusted. */
+  publicOrigin: string | undefined;
   /** The header (lower case) a trusted proxy puts the client's address in; undefined: the socket's. */
   trustProxy: string | undefined;
   rateLimits: RateLimits;
@@ -58,20 +60,33 @@ const hostName: Check<string> = v.pipe(v.string(), v.regex(HOST_NAME));
 
 const listenAddress: Check<string> = v.union([hostName, v.pipe(v.string(), v.ip())]);
 
-// An http(s) address to send requests to: no query, no fragment; trailing slashes dropped.
+/** Whether a host name (as URL gives it) is this machine: 127.0.0.0/8, ::1 or localhost. */
+export function isLoopback(hostname: string): boolean {
+  const name = hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  return name === 'localhost' || name === '::1' || /^127(?:\.\d{1,3}){3}$/.test(name);
+}
+
+// An address our secret keys are sent to: HTTPS, or plain HTTP only on this machine; no user or
+// password, no query or fragment (not even a bare "?" or "#"); trailing slashes dropped.
 const serviceOrigin: Check<string> = v.pipe(
   v.string(),
-  v.url(),
   v.check((text) => {
     const url = URL.parse(text);
     return (
-      !!url && (url.protocol === 'http:' || url.protocol === 'https:') && !url.search && !url.hash && !url.username
+      !!url &&
+      (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname))) &&
+      !/[?#]/.test(text) &&
+      !url.username &&
+      !url.password
     );
   }),
   v.transform((text) => text.replace(/\/+$/, '')),
 );
 
-// Origins as browsers send them: scheme, host and port only (native shells use their own schemes).
+// Origins as browsers send them: scheme, host and port only (native shells use their own schemes);
+// no wildcard, path, user or password.
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
 const originList: Check<string[]> = v.pipe(
   v.string(),
   v.transform((text) =>
@@ -80,7 +95,16 @@ const originList: Check<string[]> = v.pipe(
       .map((item) => item.trim())
       .filter(Boolean),
   ),
-  v.array(v.pipe(v.string(), v.regex(/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i))),
+  v.array(v.pipe(v.string(), v.regex(ORIGIN))),
+);
+
+// Our own public origin: an http(s) origin; one trailing slash is forgiven.
+const publicOrigin: Check<string> = v.pipe(
+  v.string(),
+  v.transform((text) => text.replace(/\/$/, '')),
+  v.regex(ORIGIN),
+  v.check((text) => /^https?:/i.test(text)),
+  v.transform((text) => new URL(text).origin),
 );
 
 const email: Check<string> = v.pipe(v.string(), v.email(), v.maxLength(254));
@@ -103,7 +127,9 @@ function read<T>(env: Env, name: string, check: Check<T>, expects: string, fallb
   const raw = value(env, name);
   if (raw === undefined) return fallback;
   const result = v.safeParse(check, raw);
-  if (!result.success) throw new SettingsError(`${name} must be ${expects} (it is ${JSON.stringify(raw)})`);
+  // A password in an address must not reach the log through this line either.
+  const shown = raw.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1***@');
+  if (!result.success) throw new SettingsError(`${name} must be ${expects} (it is ${JSON.stringify(shown)})`);
   return result.output;
 }
 
@@ -127,7 +153,8 @@ function readWorkers(env: Env): number {
 
 export function readSettings(env: Env, defaults: { distDir: string }): ServerSettings {
   const hostExpects = 'a host name such as api.example.com';
-  const originExpects = 'an http or https address such as https://api.example.com, without query';
+  const originExpects =
+    'an https address such as https://api.example.com (http only on 127.0.0.1, ::1 or localhost), without user, password, query or fragment';
   const emotionServiceHost = read(
     env,
     'EMOTION_SERVICE_HOST',
@@ -179,7 +206,7 @@ export function readSettings(env: Env, defaults: { distDir: string }): ServerSet
       env,
       'ALLOWED_ORIGINS',
       originList,
-      'a comma-separated list of origins such as https://app.example.com',
+      'a comma-separated list of origins such as https://app.example.com (scheme, host and port; no wildcard or path)',
       [],
     ),
     bodyTimeoutMs: read(
@@ -197,6 +224,13 @@ export function readSettings(env: Env, defaults: { distDir: string }): ServerSet
       1000,
     ),
     workers: readWorkers(env),
+    publicOrigin: read(
+      env,
+      'PUBLIC_ORIGIN',
+      publicOrigin,
+      'the origin the app is served from, such as https://quorvane.example',
+      undefined,
+    ),
     trustProxy: read(env, 'TRUST_PROXY', headerName, 'the name of an HTTP header such as x-forwarded-for', undefined),
     rateLimits: {
       windowMs: read(
