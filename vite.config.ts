@@ -153,7 +153,10 @@ export default defineConfig(({ mode }) => ({
     cspOrigins(mode),
     versionedRuntimeFiles(),
     // The LiteRT.js runtime is copied beside the bundle; the native shells compile Capacitor in.
-    licences({ copied: ['@litertjs/core', '@capacitor/android', '@capacitor/ios'] }),
+    licences({
+      copied: ['@litertjs/core', '@capacitor/android', '@capacitor/ios'],
+      ownCopies: [{ name: 'Material Symbols', version: '0.48.2', licence: 'Apache-2.0', folder: 'src/ui/glyphs' }],
+    }),
     VitePWA({
       // The page asks before a new version takes over (see src/platform/app_updates.ts).
       registerType: 'prompt',
