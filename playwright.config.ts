@@ -10,6 +10,9 @@ const STAND_IN_SPECS = [
   '**/checkout.spec.ts',
   '**/video.spec.ts',
 ];
+// The walk through the whole app, one spec per engine, uses every stand-in's canned replies: it
+// runs after the files that program them, its three engines at once.
+const WALK_SPECS = ['**/walk_*.spec.ts'];
 
 export default defineConfig({
   testDir: 'e2e',
@@ -23,7 +26,8 @@ export default defineConfig({
   projects: [
     // The stand-ins are shared by the whole run, so the files that program them run one at a time.
     { name: 'stand-ins', testMatch: STAND_IN_SPECS, workers: 1 },
-    { name: 'app', testIgnore: STAND_IN_SPECS },
+    { name: 'app', testIgnore: [...STAND_IN_SPECS, ...WALK_SPECS] },
+    { name: 'walks', testMatch: WALK_SPECS, dependencies: ['stand-ins'], workers: 3 },
   ],
   use: {
     baseURL: `http://127.0.0.1:${base}`,
