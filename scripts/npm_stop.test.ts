@@ -18,7 +18,13 @@ interface NpmRun {
 }
 
 function npm(args: string[], env: Record<string, string>): NpmRun {
-  const child = spawn('npm', args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  // The builds are heavy: at a lower priority they leave the time-bound tests beside them alone.
+  // (nice becomes npm itself, so the signal still goes to npm.)
+  const child = spawn('nice', ['-n', '10', 'npm', ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   const waiting: (() => void)[] = [];
   for (const stream of [child.stdout!, child.stderr!]) {
