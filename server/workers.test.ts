@@ -2,7 +2,7 @@
 import { get } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type RedisServer } from './testing/redis_server';
-import { startServerProcess } from './testing/server_process';
+import { alive, startServerProcess } from './testing/server_process';
 
 let redis: RedisServer;
 beforeAll(async () => {
@@ -18,15 +18,6 @@ const statusOf = (url: string) =>
       resolve(response.statusCode);
     }).once('error', reject);
   });
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('several server processes on one port', () => {
   // Three processes start here, each loading the TypeScript afresh.
