@@ -21,7 +21,8 @@ function template(archive: string, into: string): string[] {
   return readdirSync(folder, { recursive: true, encoding: 'utf8' }).map((name) => join(into, name));
 }
 
-const ICON_OR_LAUNCH = /(mipmap|drawable)[^/]*\/(ic_launcher|splash)[^/]*\.(png|xml)$|(AppIcon|Splash)\.\w+set\/[^/]+\.png$/;
+const ICON_OR_LAUNCH =
+  /(mipmap|drawable)[^/]*\/(ic_launcher|splash)[^/]*\.(png|xml)$|(AppIcon|Splash)\.\w+set\/[^/]+\.png$/;
 const res = join('android', 'app', 'src', 'main', 'res');
 const assetsCatalogue = join('ios', 'App', 'App', 'Assets.xcassets');
 
