@@ -37,7 +37,12 @@ const PAGE_HELPERS = String.raw`() => {
     return rect.width > 0 && rect.height > 0 && getComputedStyle(element).visibility !== 'hidden';
   };
   const topPage = () => [...document.querySelectorAll('.ion-page:not(.ion-page-hidden):not([hidden])')].filter(visible).pop();
-  const nameOf = (element) => (element.getAttribute('aria-label') || element.innerText || '').replace(/\s+/g, ' ').trim();
+  // Ionic moves a control's aria-label from its element to the native button in its shadow root.
+  const nameOf = (element) => {
+    const inner = element.shadowRoot && element.shadowRoot.querySelector('button, [role="switch"], input');
+    const label = element.getAttribute('aria-label') || (inner && inner.getAttribute('aria-label'));
+    return (label || element.innerText || '').replace(/\s+/g, ' ').trim();
+  };
   // The name itself, or a name that ends with it (a home card reads "Classifiers Gender").
   const named = (element, name) => {
     const own = nameOf(element);
