@@ -1,24 +1,19 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { build } from 'vite';
+import { agrees, MODEL_ROUTES, referenceRows, topOne, watchWorkers } from '../scripts/bench/classifier_probe.mjs';
 import { PHOTOS_DIR } from './fixtures';
 import { openAsReturningUser } from './helpers';
 
 // What the models are given in the browser. The models were used with the whole photo decoded and
 // resized bilinearly to their input; classifier_reference.csv holds that reference (top-1 and its
-// confidence for every row of expected.csv, measured in Node with jpeg-js and LiteRT.js).
+// confidence for every row of expected.csv, measured in Node with jpeg-js and LiteRT.js), and the
+// app's own worker must give the same.
 
 const haveFixtures = existsSync(join(PHOTOS_DIR, 'expected.csv'));
 if (!haveFixtures && process.env.CI) throw new Error(`the fixture photos are missing: ${PHOTOS_DIR}`);
-
-const ROUTES: Record<string, string> = {
-  'model_unquant.tflite': '/catsvsdogs',
-  'model.tflite': '/flower_classify',
-  'model_fruits.tflite': '/fruits_veg',
-  'model_gender.tflite': '/gender',
-};
 
 /**
  * Rows where no browser decoder reaches the reference: Chromium's JPEG decoder (libjpeg-turbo)
@@ -26,78 +21,13 @@ const ROUTES: Record<string, string> = {
  * is unsure enough for that to show. Each holds what the browser gives, so a change still shows.
  */
 const DECODER_BOUND: Record<string, { top1: string; confidence: number }> = {
-  // Astilbe 0.43 against Daisy 0.47 in the reference itself: a near tie that the decoder tips.
+  // Astilbe at only 0.43 in the reference: a near tie, which the decoder tips to Daisy.
   'other-1.jpg,model.tflite': { top1: 'Daisy', confidence: 0.48 },
-  // The right top-1; the confidence moves by 0.1.
+  // The reference's top-1; its confidence moves by 0.1.
   'roses-3.jpg,model.tflite': { top1: 'Tulip', confidence: 0.64 },
 };
 
-interface Row {
-  file: string;
-  model: string;
-  top1: string;
-  confidence: number;
-}
-
-function readCsv(path: string): string[][] {
-  return readFileSync(path, 'utf8')
-    .trim()
-    .split('\n')
-    .slice(1)
-    .map((line) => line.split(','));
-}
-
-const reference = new Map(
-  readCsv(join(import.meta.dirname, 'classifier_reference.csv')).map(([file, model, top1, confidence]) => [
-    `${file},${model}`,
-    { file, model, top1, confidence: Number(confidence) },
-  ]),
-);
-const rows: Row[] = haveFixtures
-  ? readCsv(join(PHOTOS_DIR, 'expected.csv')).map(([file, model]) => {
-      const row = reference.get(`${file},${model}`);
-      if (!row) throw new Error(`classifier_reference.csv has no row for ${file} with ${model}`);
-      return row;
-    })
-  : [];
-
-/** Records the page's workers, so a test can send the classification worker requests of its own. */
-async function watchWorkers(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: Worker[] = [];
-    (window as unknown as { workers: Worker[] }).workers = seen;
-    const Original = window.Worker;
-    window.Worker = class extends Original {
-      constructor(...args: ConstructorParameters<typeof Worker>) {
-        super(...args);
-        seen.push(this);
-      }
-    };
-  });
-}
-
-/** The worker's top-1 for a photo, asked with threshold 0 after the screen's own model load. */
-async function topOne(page: Page, photo: Buffer): Promise<{ label: string; confidence: number }> {
-  return page.evaluate(async (base64) => {
-    const workers = (window as unknown as { workers: Worker[] }).workers;
-    const worker = workers[workers.length - 1];
-    const image = new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
-    const id = 1e9 + Math.floor(Math.random() * 1e6);
-    const reply = await new Promise<{ ok: boolean; value?: { label: string; confidence: number }[]; error?: string }>(
-      (resolve) => {
-        const listen = (event: MessageEvent) => {
-          if (event.data.id !== id) return;
-          worker.removeEventListener('message', listen);
-          resolve(event.data);
-        };
-        worker.addEventListener('message', listen);
-        worker.postMessage({ type: 'run', id, image, imageMean: 127.5, imageStd: 127.5, numResults: 1, threshold: 0 });
-      },
-    );
-    if (!reply.ok || !reply.value) throw new Error(reply.error ?? 'no reply');
-    return reply.value[0];
-  }, photo.toString('base64'));
-}
+const rows = haveFixtures ? referenceRows(PHOTOS_DIR) : [];
 
 test.describe('the models see the photos as in the reference', () => {
   test.skip(!haveFixtures, `fixture photos not found at ${PHOTOS_DIR}`);
@@ -108,7 +38,7 @@ test.describe('the models see the photos as in the reference', () => {
     const got: Record<string, string> = {};
     const want: Record<string, string> = {};
     const describe = (label: string, confidence: number) => `${label} ${confidence.toFixed(2)}`;
-    for (const [model, route] of Object.entries(ROUTES)) {
+    for (const [model, route] of Object.entries(MODEL_ROUTES)) {
       await openAsReturningUser(page, route);
       await expect(page.locator('.classifier-intro')).toBeVisible();
       for (const row of rows.filter((r) => r.model === model)) {
@@ -116,7 +46,7 @@ test.describe('the models see the photos as in the reference', () => {
         const expected = DECODER_BOUND[key] ?? row;
         const { label, confidence } = await topOne(page, readFileSync(join(PHOTOS_DIR, row.file)));
         // Within 0.05, the expected figure stands for itself; otherwise both show in the diff.
-        const close = label === expected.top1 && Math.abs(confidence - expected.confidence) <= 0.05;
+        const close = agrees({ label, confidence }, expected);
         want[key] = describe(expected.top1, expected.confidence);
         got[key] = close ? want[key] : describe(label, confidence);
       }
