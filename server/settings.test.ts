@@ -16,6 +16,8 @@ describe('server settings', () => {
       paymentApiOrigin: 'https://api.paystack.co',
       relayTimeoutMs: 20_000,
       paymentMaxAmount: 10_000_000,
+      paymentCurrency: 'NGN',
+      paymentProofSecret: undefined,
       allowedOrigins: [],
       trustProxy: undefined,
       rateLimits: { windowMs: 60_000, emotion: 30, paymentInitialize: 10, paymentVerify: 30 },
@@ -66,6 +68,8 @@ describe('server settings', () => {
     ['PAYMENT_API_ORIGIN', 'https://api.example/?x=1', 'PAYMENT_API_ORIGIN must be'],
     ['INITIALIZATION_EMAIL', 'donations', 'INITIALIZATION_EMAIL must be an e-mail address'],
     ['PAYMENT_MAX_AMOUNT', '1e6', 'PAYMENT_MAX_AMOUNT must be a whole number'],
+    ['PAYMENT_CURRENCY', 'ngn', 'PAYMENT_CURRENCY must be a currency code of three capital letters'],
+    ['PAYMENT_CURRENCY', 'NAIRA', 'PAYMENT_CURRENCY must be'],
     ['ALLOWED_ORIGINS', 'https://ok.example,quorvane.example', 'ALLOWED_ORIGINS must be a comma-separated list'],
     ['ALLOWED_ORIGINS', 'https://app.example/path', 'ALLOWED_ORIGINS must be'],
     ['TRUST_PROXY', 'x forwarded', 'TRUST_PROXY must be the name of an HTTP header'],
@@ -77,6 +81,12 @@ describe('server settings', () => {
     const read = () => readSettings({ [name]: raw }, defaults);
     expect(read).toThrow(SettingsError);
     expect(read).toThrow(message);
+  });
+
+  it('refuses a short proof secret without quoting it', () => {
+    const read = () => readSettings({ PAYMENT_PROOF_SECRET: 'too-short-a-secret' }, defaults);
+    expect(read).toThrow('PAYMENT_PROOF_SECRET must be a secret of at least 32 characters');
+    expect(read).not.toThrow(/too-short/);
   });
 
   it('stops the server with one line naming the setting', () => {
