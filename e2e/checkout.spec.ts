@@ -198,7 +198,8 @@ test.describe('donation checkout', () => {
   }
 
   test('a second tap while a donation runs starts nothing', async ({ page }) => {
-    await payment.queue({ delayMs: 1200, body: { status: true, data: { access_code: 'ac_slow' } } });
+    // The initialization is held until the taps are done, however long they take.
+    await payment.queue({ hold: true, body: { status: true, data: { access_code: 'ac_slow' } } });
     await openCheckout(page);
     await amountField(page).fill('5');
     await makePayment(page).click();
@@ -206,6 +207,7 @@ test.describe('donation checkout', () => {
     await expect(processing).toBeVisible();
     await processing.click();
     await processing.click();
+    await payment.release();
     await expect(demoCheckout(page)).toBeVisible();
     await page.waitForTimeout(500);
     expect(await initializations()).toHaveLength(1);

@@ -21,7 +21,7 @@ const startServer = (env: Record<string, string>) =>
   startRelayServer(
     {
       PAYMENT_API_ORIGIN: standIn.url,
-      RELAY_TIMEOUT_MS: '400',
+      RELAY_TIMEOUT_MS: '2000',
       PAYMENT_MAX_AMOUNT: '10000000',
       INITIALIZATION_EMAIL: 'fallback@quorvane.example',
       RATE_LIMIT_PAYMENT_INITIALIZE: '100000',
@@ -181,7 +181,7 @@ describe('payment initialization on the wire', () => {
   });
 
   it('answers 504 when the service is slow and 502 when it is unreachable', async () => {
-    standIn.queueReply({ delayMs: 1500, body: { status: true } });
+    standIn.queueReply({ hold: true, body: { status: true } });
     expect((await initialize(withKey, good)).status).toBe(504);
     const unreachable = await startServer({ PAYMENT_SECRET_KEY: KEY, PAYMENT_API_ORIGIN: 'http://127.0.0.1:9' });
     expect((await initialize(unreachable, good)).status).toBe(502);
@@ -320,7 +320,7 @@ describe('payment verification', () => {
       { body: { data: { status: 'paid', amount: 5000, currency: 'NGN', reference: REFERENCE } } },
       502,
     ],
-    ['a slow reply', { delayMs: 1500 }, 504],
+    ['no reply in time', { hold: true }, 504],
   ])('claims no verification for %s of the service', async (_name, reply, status) => {
     const { proof } = await initialized(withKey);
     standIn.queueReply(reply);
@@ -360,7 +360,7 @@ describe('payment verification', () => {
     standIn.queueReply(
       { body: { status: true, data: { access_code: 'a', echo: KEY } } },
       { status: 500, body: `saw ${KEY}` },
-      { delayMs: 1500 },
+      { hold: true },
     );
     const seen: string[] = [];
     for (const base of [withKey, withKey, withKey, withoutKey]) {
