@@ -256,19 +256,17 @@ export function paymentRoutes(settings: ServerSettings, log: LogLine): Hono {
   });
   const configured = (handler: (c: Context, keys: Keys) => Promise<Response>) => (c: Context) =>
     keys ? handler(c, keys) : c.json({ error: 'The payment service is not configured' }, 503);
-  routes.post(
-    '/initialize',
-    rateLimit(settings, settings.rateLimits.paymentInitialize, 'payment-initialize'),
-    limitBody,
-    configured((c, keys) => initialize(c, settings, keys, log)),
-  );
-  routes.all('/initialize', onlyMethods('POST'));
-  routes.post(
-    '/verify',
-    rateLimit(settings, settings.rateLimits.paymentVerify, 'payment-verify'),
-    limitBody,
-    configured((c, keys) => verify(c, settings, keys, log)),
-  );
-  routes.all('/verify', onlyMethods('POST'));
+  for (const [path, limit, handle] of [
+    ['/initialize', settings.rateLimits.paymentInitialize, initialize],
+    ['/verify', settings.rateLimits.paymentVerify, verify],
+  ] as const) {
+    routes.post(
+      path,
+      rateLimit(settings, limit, `payment-${path.slice(1)}`),
+      limitBody,
+      configured((c, keys) => handle(c, settings, keys, log)),
+    );
+    routes.all(path, onlyMethods('POST'));
+  }
   return routes;
 }

@@ -161,6 +161,15 @@ describe('confirming a donation', () => {
     expect(triedAt).toHaveLength(1);
   });
 
+  it('takes no answer that comes after the screen closed', async () => {
+    const closing = new AbortController();
+    const verdict = confirmDonation(() => {
+      closing.abort();
+      return Promise.resolve({ status: 200, outcome: 'paid' });
+    }, closing.signal);
+    await expect(verdict).resolves.toBe('pending');
+  });
+
   it('stops waiting, as pending, when the screen closes', async () => {
     const closing = new AbortController();
     const asked = vi.fn(() => Promise.resolve<VerificationAnswer>({ status: 503 }));

@@ -88,15 +88,17 @@ function pause(ms: number, signal: AbortSignal): Promise<boolean> {
 
 /**
  * Asks until the answer is final or the tries are spent, waiting longer before each new try.
- * Stops early, as "pending", when `signal` aborts (the screen closed).
+ * Stops, as "pending", when `signal` aborts (the screen closed): an answer nobody will see is not
+ * taken, so the donation stays kept and its outcome is shown the next time.
  */
 export async function confirmDonation(
   ask: () => Promise<VerificationAnswer | undefined>,
   signal: AbortSignal,
 ): Promise<Verdict> {
   for (let tries = 0; ; tries++) {
-    const verdict = verdictOf(await ask());
-    if (verdict !== 'pending' || tries === VERIFY_BACK_OFF_MS.length) return verdict;
+    const answer = await ask();
+    const verdict = signal.aborted ? 'pending' : verdictOf(answer);
+    if (verdict !== 'pending' || signal.aborted || tries === VERIFY_BACK_OFF_MS.length) return verdict;
     if (!(await pause(VERIFY_BACK_OFF_MS[tries], signal))) return 'pending';
   }
 }

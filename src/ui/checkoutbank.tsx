@@ -93,6 +93,11 @@ async function confirm(donation: VerificationRequest, signal: AbortSignal): Prom
   return verdict;
 }
 
+const FIELDS: readonly { field: DonationField; label: string }[] = [
+  { field: 'email', label: 'Email' },
+  { field: 'amount', label: 'How much do you want to donate' },
+];
+
 interface Shown {
   id: number;
   dialog: CheckoutDialog;
@@ -102,8 +107,7 @@ interface Shown {
 export function CheckoutMethodSelectable() {
   const mounted = useMountedRef();
   const [sdk] = useState(() => createPaymentSdk(config.paymentPublicKey));
-  const [email, setEmail] = useState('');
-  const [amountText, setAmountText] = useState('');
+  const [texts, setTexts] = useState<Record<DonationField, string>>({ email: '', amount: '' });
   const [fieldErrors, setFieldErrors] = useState<Partial<Record<DonationField, string>>>({});
   const [inProgress, setInProgress] = useState(false);
   // Dialogs waiting to be shown, one after the other (a kept donation may settle during a new one).
@@ -136,10 +140,16 @@ export function CheckoutMethodSelectable() {
     };
   }, [sdk, show]);
 
+  /** Stores a field's text; typing in it also takes away the line under it. */
+  const edit = (field: DonationField, typed: boolean) => (text: string) => {
+    setTexts((current) => ({ ...current, [field]: text }));
+    if (typed) setFieldErrors((errors) => ({ ...errors, [field]: undefined }));
+  };
+
   const chargeCard = async () => {
     if (running.current) return;
-    const amount = chargeAmount(amountText, config.paymentMaxAmount);
-    const chargedEmail = chargeEmail(email, config.placeholderCustomerEmail);
+    const amount = chargeAmount(texts.amount, config.paymentMaxAmount);
+    const chargedEmail = chargeEmail(texts.email, config.placeholderCustomerEmail);
     setFieldErrors({
       amount: amount === undefined ? amountHint(config.paymentMaxAmount) : undefined,
       email: chargedEmail === undefined ? EMAIL_HINT : undefined,
@@ -187,28 +197,17 @@ export function CheckoutMethodSelectable() {
       </IonHeader>
       <IonContent className="checkout-page">
         <div className="checkout-column">
-          <CheckoutField
-            id="checkout-email"
-            label="Email"
-            value={email}
-            error={fieldErrors.email}
-            onInput={(text) => {
-              setEmail(text);
-              setFieldErrors((errors) => ({ ...errors, email: undefined }));
-            }}
-            onCommit={setEmail}
-          />
-          <CheckoutField
-            id="checkout-amount"
-            label="How much do you want to donate"
-            value={amountText}
-            error={fieldErrors.amount}
-            onInput={(text) => {
-              setAmountText(text);
-              setFieldErrors((errors) => ({ ...errors, amount: undefined }));
-            }}
-            onCommit={setAmountText}
-          />
+          {FIELDS.map(({ field, label }) => (
+            <CheckoutField
+              key={field}
+              id={`checkout-${field}`}
+              label={label}
+              value={texts[field]}
+              error={fieldErrors[field]}
+              onInput={edit(field, true)}
+              onCommit={edit(field, false)}
+            />
+          ))}
           <CheckoutButton onTap={() => void chargeCard()}>
             {inProgress ? (
               <IonSpinner name="circular" className="checkout-spinner" role="img" aria-label="Processing" />
