@@ -29,32 +29,37 @@ const alive = (pid: number) => {
 };
 
 describe('several server processes on one port', () => {
-  it('replaces a process that was killed while the port keeps answering, and stops them all on SIGTERM', async () => {
-    const server = await startServerProcess({ WORKERS: '2', REDIS_URL: redis.url });
-    try {
-      expect(server.output()).toContain('with 2 processes');
-      const listening = () =>
-        [...server.output().matchAll(/Server process (\d+) is listening/g)].map((m) => Number(m[1]));
-      await server.waitFor(/(?:Server process \d+ is listening[^]*){2}/);
-      expect(listening()).toHaveLength(2);
-      const [killed, kept] = listening();
+  // Three processes start here, each loading the TypeScript afresh.
+  it(
+    'replaces a process that was killed while the port keeps answering, and stops them all on SIGTERM',
+    { timeout: 60_000 },
+    async () => {
+      const server = await startServerProcess({ WORKERS: '2', REDIS_URL: redis.url });
+      try {
+        expect(server.output()).toContain('with 2 processes');
+        const listening = () =>
+          [...server.output().matchAll(/Server process (\d+) is listening/g)].map((m) => Number(m[1]));
+        await server.waitFor(/(?:Server process \d+ is listening[^]*){2}/);
+        expect(listening()).toHaveLength(2);
+        const [killed, kept] = listening();
 
-      process.kill(killed, 'SIGKILL');
-      await server.waitFor(new RegExp(`Server process ${killed} ended on SIGKILL; starting another in \\d+ ms`));
-      for (let i = 0; i < 10; i++) expect(await statusOf(`${server.url}/api/nothing`)).toBe(404);
+        process.kill(killed, 'SIGKILL');
+        await server.waitFor(new RegExp(`Server process ${killed} ended on SIGKILL; starting another in \\d+ ms`));
+        for (let i = 0; i < 10; i++) expect(await statusOf(`${server.url}/api/nothing`)).toBe(404);
 
-      await server.waitFor(new RegExp(`Server process (?!(?:${killed}|${kept})\\b)\\d+ is listening`));
-      expect(listening()).toHaveLength(3);
-      // With the other original gone too, only the replacement can answer.
-      process.kill(kept, 'SIGKILL');
-      await server.waitFor(new RegExp(`Server process ${kept} ended on SIGKILL`));
-      for (let i = 0; i < 10; i++) expect(await statusOf(`${server.url}/api/nothing`)).toBe(404);
+        await server.waitFor(new RegExp(`Server process (?!(?:${killed}|${kept})\\b)\\d+ is listening`));
+        expect(listening()).toHaveLength(3);
+        // With the other original gone too, only the replacement can answer.
+        process.kill(kept, 'SIGKILL');
+        await server.waitFor(new RegExp(`Server process ${kept} ended on SIGKILL`));
+        for (let i = 0; i < 10; i++) expect(await statusOf(`${server.url}/api/nothing`)).toBe(404);
 
-      expect(await server.stop('SIGTERM')).toBe(0);
-      expect(server.output()).toMatch(/SIGTERM: stopping [12] server processes/);
-      expect(listening().filter(alive)).toEqual([]);
-    } finally {
-      await server.stop('SIGKILL');
-    }
-  });
+        expect(await server.stop('SIGTERM')).toBe(0);
+        expect(server.output()).toMatch(/SIGTERM: stopping [12] server processes/);
+        expect(listening().filter(alive)).toEqual([]);
+      } finally {
+        await server.stop('SIGKILL');
+      }
+    },
+  );
 });
