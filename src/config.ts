@@ -1,4 +1,5 @@
-import { DEFAULT_PAYMENT_MAX_AMOUNT } from '../contracts/relays';
+// With its extension: the build's config loads this file as it is.
+import { DEFAULT_PAYMENT_MAX_AMOUNT } from '../contracts/relays.ts';
 
 // Every build-time setting of the app, typed, with its default. Values come from VITE_* variables
 // and PAYMENT_MAX_AMOUNT (see .env.example). Secrets never come through here: they stay in the

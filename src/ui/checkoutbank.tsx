@@ -2,7 +2,7 @@ import '@fontsource/rubik/latin-700.css';
 import cancelIcon from './glyphs/cancel.svg?raw';
 import checkBoxIcon from './glyphs/check_box.svg?raw';
 import { IonContent, IonHeader, IonInput, IonModal, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import hourglassIcon from '@material-symbols/svg-400/outlined/hourglass_top.svg?raw';
+import hourglassIcon from './glyphs/hourglass_top.svg?raw';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { DonationField, VerificationRequest } from '../../contracts/relays';
 import { config } from '../config';
