@@ -181,6 +181,8 @@ export function standInBuildEnv(base) {
     VITE_YOUTUBE_API_ORIGIN: at(3),
     // The YouTube stand-in draws the thumbnails its replies point at.
     VITE_YOUTUBE_THUMBNAIL_ORIGIN: at(3),
+    // ...and the channel's pictures under its other name, another origin, as on the service.
+    VITE_YOUTUBE_CHANNEL_PICTURE_ORIGIN: `http://localhost:${base + 3}`,
     VITE_YOUTUBE_API_KEY: 'stand-in-youtube-key',
     VITE_CHANNEL_ID: 'UCstandinchannel0000000',
     VITE_PAYMENT_PUBLIC_KEY: 'pk_test_standin',

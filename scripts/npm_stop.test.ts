@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { alive } from '../server/testing/server_process';
 
 const root = join(import.meta.dirname, '..');
 // Beside the end-to-end tests' ten ports.
@@ -82,15 +83,6 @@ function descendants(pid: number): { pid: number; command: string }[] {
   }
   return found;
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 const listening = (port: number) =>
   new Promise<boolean>((resolve) => {

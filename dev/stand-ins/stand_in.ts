@@ -31,8 +31,8 @@ export interface Reply {
 
 export interface StandInDefinition {
   name: string;
-  /** What the service answers when no reply is queued. */
-  cannedReply(request: RecordedRequest): Reply;
+  /** What the service answers when no reply is queued; it may keep the caller waiting. */
+  cannedReply(request: RecordedRequest): Reply | Promise<Reply>;
   /** Whether the browser calls this service directly, which needs CORS headers. */
   cors?: boolean;
   /** A control action of its own (POST /__stand-in/<action> with a JSON body); false: none such. */
@@ -135,7 +135,7 @@ export async function startStandIn(
         receivedAt: Date.now(),
       };
       requests.push(recorded);
-      const reply = queue.shift() ?? definition.cannedReply(recorded);
+      const reply = queue.shift() ?? (await definition.cannedReply(recorded));
       if (reply.hold) await new Promise<void>((resolve) => held.push(resolve));
       if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
       if (!response.destroyed) send(response, reply, cors);
@@ -152,7 +152,9 @@ export async function startStandIn(
     } else if (action === 'requests' && request.method === 'GET') {
       send(response, { body: requests.map(serializeRequest) }, {});
     } else if (action === 'release' && request.method === 'POST') {
+      // The queued replies held, and whatever the service's own control holds (a session's pages).
       release();
+      definition.control?.(action, JSON.parse((await readBody(request)).toString('utf8') || 'null'));
       send(response, { status: 204 }, {});
     } else if (action === 'reset' && request.method === 'POST') {
       running.reset();
