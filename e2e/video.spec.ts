@@ -30,6 +30,13 @@ async function openVideos(page: Page, session: string, settings: Omit<SessionSet
   await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Videos' }).click();
 }
 
+/** The page's console lines from now on, as they come. */
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
 /** This test's API requests (thumbnails left out), oldest first. */
 async function apiRequests(session: string): Promise<SeenRequest[]> {
   return (await youtube.requests()).filter(
@@ -78,8 +85,7 @@ test.describe('video list', () => {
     page,
     session,
   }) => {
-    const lines: string[] = [];
-    page.on('console', (message) => lines.push(message.text()));
+    const lines = consoleLines(page);
     await openVideos(page, session, { videoCount: '3', items: 3, holdChannel: true });
     await expect(tab(page).locator('ion-title')).toHaveText('Loading...');
     await expect(tab(page).getByRole('progressbar', { name: 'Loading videos' })).toBeVisible();
@@ -185,8 +191,7 @@ test.describe('video list', () => {
     page,
     session,
   }) => {
-    const lines: string[] = [];
-    page.on('console', (message) => lines.push(message.text()));
+    const lines = consoleLines(page);
     await openVideos(page, session, { videoCount: '20', items: 20 });
     await expect(rows(page)).toHaveCount(8);
     await programYoutube({ session, videoCount: '20', items: 20, replies: [{ status: 503, body: 'Backend Error' }] });
@@ -220,8 +225,7 @@ test.describe('video list', () => {
     page,
     session,
   }) => {
-    const lines: string[] = [];
-    page.on('console', (message) => lines.push(message.text()));
+    const lines = consoleLines(page);
     await openVideos(page, session, { videoCount: '20', items: 20, privateAt: [0, 9] });
     await expect(rows(page)).toHaveCount(7);
     await expect(rows(page).first()).toHaveText('Gradient descent in five minutes');
@@ -242,8 +246,7 @@ test.describe('video list', () => {
     session,
   }) => {
     await page.setViewportSize({ width: 1024, height: 1366 });
-    const lines: string[] = [];
-    page.on('console', (message) => lines.push(message.text()));
+    const lines = consoleLines(page);
     await openVideos(page, session, { videoCount: '40', items: 40, failPages: [1] });
     await expect.poll(async () => (await pageTokens(session)).length).toBeGreaterThanOrEqual(3);
     await expect.poll(() => rows(page).count()).toBeGreaterThanOrEqual(16);
@@ -262,8 +265,7 @@ test.describe('video list', () => {
     page,
     session,
   }) => {
-    const lines: string[] = [];
-    page.on('console', (message) => lines.push(message.text()));
+    const lines = consoleLines(page);
     await openVideos(page, session, {
       videoCount: '3',
       items: 3,

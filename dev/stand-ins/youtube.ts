@@ -168,39 +168,7 @@ function playlistReply(origin: string, playlistId: string, page: number, session
   const first = page * PER_PAGE;
   const last = Math.min(first + PER_PAGE, session.items);
   const items = [];
-  for (let index = first; index < last; index++) {
-    const id = videoId(index);
-    if (session.privateAt.includes(index)) {
-      items.push(privateItem(playlistId, index, id));
-      continue;
-    }
-    const [title, description] = lesson(index);
-    const thumbnails: Record<string, unknown> = {
-      default: picture(origin, id, 'default'),
-      medium: picture(origin, id, 'medium'),
-      high: picture(origin, id, 'high'),
-    };
-    // As on the real service, only some videos have the larger sizes.
-    if (index % 2 === 0) thumbnails.standard = picture(origin, id, 'standard');
-    items.push({
-      kind: 'youtube#playlistItem',
-      etag: `stand-in-item-${index}`,
-      id: `${playlistId}.${id}`,
-      snippet: {
-        publishedAt: new Date(Date.UTC(2020, 4, 1, 10, 20, 30) - index * 86_400_000 * 7).toISOString(),
-        channelId: DEMO_CHANNEL.id,
-        title,
-        description,
-        thumbnails,
-        channelTitle: DEMO_CHANNEL.title,
-        playlistId,
-        position: index,
-        resourceId: { kind: 'youtube#video', videoId: id },
-        videoOwnerChannelTitle: DEMO_CHANNEL.title,
-        videoOwnerChannelId: DEMO_CHANNEL.id,
-      },
-    });
-  }
+  for (let index = first; index < last; index++) items.push(playlistItem(origin, playlistId, index, session));
   return {
     headers: JSON_UTF8,
     body: {
@@ -214,8 +182,18 @@ function playlistReply(origin: string, playlistId: string, page: number, session
   };
 }
 
-/** An upload made private after it was listed, as the service lists it. */
-function privateItem(playlistId: string, index: number, id: string) {
+/** The playlist's item at `index`: a lesson, or an upload made private after it was listed. */
+function playlistItem(origin: string, playlistId: string, index: number, session: Session) {
+  const id = videoId(index);
+  const unavailable = session.privateAt.includes(index);
+  const [title, description] = unavailable ? ['Private video', 'This video is private.'] : lesson(index);
+  // A private upload has no pictures and no owner; as on the real service, only some videos
+  // have the larger sizes.
+  const thumbnails: Record<string, unknown> = {};
+  if (!unavailable) {
+    for (const size of ['default', 'medium', 'high'] as const) thumbnails[size] = picture(origin, id, size);
+    if (index % 2 === 0) thumbnails.standard = picture(origin, id, 'standard');
+  }
   return {
     kind: 'youtube#playlistItem',
     etag: `stand-in-item-${index}`,
@@ -223,13 +201,14 @@ function privateItem(playlistId: string, index: number, id: string) {
     snippet: {
       publishedAt: new Date(Date.UTC(2020, 4, 1, 10, 20, 30) - index * 86_400_000 * 7).toISOString(),
       channelId: DEMO_CHANNEL.id,
-      title: 'Private video',
-      description: 'This video is private.',
-      thumbnails: {},
+      title,
+      description,
+      thumbnails,
       channelTitle: DEMO_CHANNEL.title,
       playlistId,
       position: index,
       resourceId: { kind: 'youtube#video', videoId: id },
+      ...(unavailable ? {} : { videoOwnerChannelTitle: DEMO_CHANNEL.title, videoOwnerChannelId: DEMO_CHANNEL.id }),
     },
   };
 }

@@ -253,25 +253,19 @@ describe('a list that does not fill its box', () => {
     expect(clock.delays()).toEqual([1000]);
   });
 
-  it('a scroll end or "Try again" asks at once and forgets the waiting try', async () => {
+  it.each<[string, (paging: VideoPaging) => void, number]>([
+    ['a scroll end or "Try again" asks at once', (paging) => paging.loadMore(), 4],
+    ['a stop asks nothing', (paging) => paging.stop(), 3],
+    ['a hidden list asks nothing', (paging) => paging.cancelRetry(), 3],
+  ])('while a try waits after a failed page, %s and forgets the waiting try', async (_, act, requests) => {
     const { paging, asked, clock } = await started('40');
     paging.fillUp();
     asked[2].fail(new Error('offline'));
     await settle();
     paging.fillUp();
     expect(clock.delays()).toEqual([1000]);
-    paging.loadMore();
-    expect(asked).toHaveLength(4);
-    expect(clock.delays()).toEqual([]);
-  });
-
-  it('a stop forgets the waiting try', async () => {
-    const { paging, asked, clock } = await started('40');
-    paging.fillUp();
-    asked[2].fail(new Error('offline'));
-    await settle();
-    paging.fillUp();
-    paging.stop();
+    act(paging);
+    expect(asked).toHaveLength(requests);
     expect(clock.delays()).toEqual([]);
   });
 

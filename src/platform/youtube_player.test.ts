@@ -8,13 +8,14 @@ type Module = typeof import('./youtube_player');
 const API_URL = 'https://www.youtube.com/iframe_api';
 const SETTINGS = { youtubeIframeApiUrl: API_URL, youtubePlayerHost: 'www.youtube-nocookie.com' };
 const FLAGS = {
-  autoPlay: true,
-  enableCaption: true,
-  captionLanguage: 'en',
-  startAt: 0,
-  mute: false,
-  loop: false,
-  hideControls: false,
+  autoPlay: false,
+  enableCaption: false,
+  captionLanguage: 'fr',
+  startAt: 5,
+  endAt: 60,
+  mute: true,
+  loop: true,
+  hideControls: true,
 };
 
 let module: Module;
@@ -136,7 +137,18 @@ describe('a player', () => {
       width: '100%',
       height: '100%',
       host: 'https://www.youtube-nocookie.com',
-      playerVars: module.playerVars(FLAGS, window.location.origin),
+      playerVars: {
+        autoplay: 0,
+        cc_load_policy: 0,
+        cc_lang_pref: 'fr',
+        start: 5,
+        end: 60,
+        mute: 1,
+        loop: 1,
+        controls: 0,
+        playsinline: 1,
+        origin: window.location.origin,
+      },
     });
   });
 
