@@ -314,6 +314,15 @@ const ROWS: readonly Row[] = [
   },
   { screen: 'feedback', reach: settingsRow('Give feedback', '/feedback'), forced: { light: FORCED_IN_LIGHT.feedback } },
   { screen: '404 page', reach: settingsRow('404', '/page/404'), forced: { light: FORCED_IN_LIGHT.redTitle } },
+  {
+    screen: 'open-source licences',
+    reach: async (page) => {
+      await tab('Settings', 'settings')(page);
+      await page.locator('[data-tab="settings"]').getByRole('link', { name: 'Open-source licences' }).click();
+      await expectPath(page, '/page/licences');
+      await expect(currentPage(page).locator('.licences-text')).toBeVisible();
+    },
+  },
   { screen: 'checkout', reach: checkout() },
   {
     screen: 'checkout, an amount refused',
