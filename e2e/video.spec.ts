@@ -261,30 +261,39 @@ test.describe('video list', () => {
     expect(scrolls).toBe(true);
   });
 
-  test('a failed start shows a line and "Try again"; a retry that succeeds shows the list', async ({
-    page,
-    session,
-  }) => {
-    const lines = consoleLines(page);
-    await openVideos(page, session, {
-      videoCount: '3',
-      items: 3,
-      replies: [{ status: 403, body: { error: { code: 403, message: 'The request cannot be completed: quota.' } } }],
-    });
-    await expect(tab(page).getByRole('alert')).toHaveText(/The videos could not be loaded\./);
-    await expect(tab(page).locator('ion-title')).toHaveText('Loading...');
-    await expect(tab(page).getByRole('progressbar', { name: 'Loading videos' })).toHaveCount(0);
-    expect(lines.filter((line) => line.startsWith('The videos could not be loaded: pageInfo'))).toHaveLength(1);
+  const failedStarts: [string, Omit<SessionSettings, 'session'>, string][] = [
+    [
+      'the channel request',
+      {
+        replies: [{ status: 403, body: { error: { code: 403, message: 'The request cannot be completed: quota.' } } }],
+      },
+      'The videos could not be loaded: pageInfo',
+    ],
+    ['the first page after a good channel reply', { failPages: [0] }, 'The videos could not be loaded: items'],
+  ];
+  for (const [what, failing, line] of failedStarts) {
+    test(`a failed start (${what}) shows a line and "Try again"; a retry that succeeds shows the list`, async ({
+      page,
+      session,
+    }) => {
+      const lines = consoleLines(page);
+      await openVideos(page, session, { videoCount: '3', items: 3, ...failing });
+      await expect(tab(page).getByRole('alert')).toHaveText(/The videos could not be loaded\./);
+      await expect(tab(page).locator('ion-title')).toHaveText('Loading...');
+      await expect(tab(page).getByRole('progressbar', { name: 'Loading videos' })).toHaveCount(0);
+      await expect(rows(page)).toHaveCount(0);
+      expect(lines.filter((l) => l.startsWith(line))).toHaveLength(1);
 
-    await tab(page).getByRole('button', { name: 'Try again' }).click();
-    await expect(rows(page)).toHaveCount(3);
-    await expect(tab(page).getByRole('alert')).toHaveCount(0);
-    expect(
-      await tab(page)
-        .locator('ion-title')
-        .evaluate((e) => e.textContent),
-    ).toBe('YouTube Videos ');
-  });
+      await tab(page).getByRole('button', { name: 'Try again' }).click();
+      await expect(rows(page)).toHaveCount(3);
+      await expect(tab(page).getByRole('alert')).toHaveCount(0);
+      expect(
+        await tab(page)
+          .locator('ion-title')
+          .evaluate((e) => e.textContent),
+      ).toBe('YouTube Videos ');
+    });
+  }
 });
 
 test.describe('video player', () => {

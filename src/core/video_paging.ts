@@ -87,14 +87,18 @@ export class VideoPaging {
   }
 
   /** The start-up sequence; a new start (the failure's "Try again") forgets everything before it. */
-  async start(): Promise<void> {
+  start(): Promise<void> {
     this.stop();
-    const run = this.run;
     this.playListId = '';
     this.nextPageToken = '';
     this.lastPageSeen = false;
     this.failures = 0;
     this.show(LOADING);
+    return this._getChannelInfo(this.run);
+  }
+
+  /** The channel's details, then the first page; ready once both are in. */
+  private async _getChannelInfo(run: number): Promise<void> {
     try {
       const info = await this.source.getChannelInfo();
       if (run !== this.run) return;
@@ -102,7 +106,7 @@ export class VideoPaging {
       if (!item) throw new Error('the channel reply lists no channel');
       this.playListId = item.contentDetails.relatedPlaylists.uploads ?? '';
       this.log(`_playListId ${this.playListId}`);
-      await this.loadPage(run);
+      await this._loadVideos(run);
       if (run !== this.run) return;
       this.show({ phase: 'ready', channelItem: item });
     } catch (error) {
@@ -132,7 +136,7 @@ export class VideoPaging {
     this.cancelRetry();
     if (!this.mayLoadMore()) return;
     const run = this.run;
-    this.loadPage(run).then(
+    this._loadVideos(run).then(
       () => {
         if (run !== this.run) return;
         this.failures = 0;
@@ -171,7 +175,8 @@ export class VideoPaging {
     this.retryTimer = undefined;
   }
 
-  private async loadPage(run: number): Promise<void> {
+  /** Fetches the page after the last one held and appends its items. */
+  private async _loadVideos(run: number): Promise<void> {
     if (this.loadInFlight) return;
     this.loadInFlight = true;
     try {
