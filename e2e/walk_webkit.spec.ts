@@ -1,13 +1,12 @@
 import { expect, test } from '@playwright/test';
 import { firstExecutable, onPath, requireProgram, underLibFolders } from './walk/engines';
-import { launchWebKit, webkitDriver } from './walk/webkit';
+import { launchWebKit, webkitDriver, type WebKitSession } from './walk/webkit';
 import { Walk, walkTheApp } from './walk/walk';
 
 // The cross-engine walk in WebKitGTK (the engine of the iOS shell), which this test drives
-// itself (see walk/webkit).
+// itself (see walk/webkit), and the classifier screen of a WebKit that lacks what the models need.
 
-test('a new user walks through the whole app in WebKit', async ({ baseURL }, testInfo) => {
-  test.setTimeout(240_000);
+async function startWebKit(changes?: Parameters<typeof launchWebKit>[2]): Promise<WebKitSession> {
   const driver = requireProgram(onPath('WebKitWebDriver'), 'WebKitWebDriver', 'webkit2gtk-driver');
   const miniBrowser = requireProgram(
     firstExecutable(underLibFolders('webkit2gtk-4.1/MiniBrowser')),
@@ -17,7 +16,12 @@ test('a new user walks through the whole app in WebKit', async ({ baseURL }, tes
   const xvfb = requireProgram(onPath('Xvfb'), 'Xvfb', 'xvfb');
   // Displays from a hundredth of the run's port base, so runs on other bases pick others.
   const base = Number.parseInt(process.env.QUORVANE_TEST_PORT ?? '18080', 10);
-  const session = await launchWebKit({ driver, miniBrowser, xvfb }, Math.floor(base / 100));
+  return launchWebKit({ driver, miniBrowser, xvfb }, Math.floor(base / 100), changes);
+}
+
+test('a new user walks through the whole app in WebKit', async ({ baseURL }, testInfo) => {
+  test.setTimeout(240_000);
+  const session = await startWebKit();
   try {
     const errors = await walkTheApp(new Walk(webkitDriver(session.browser, baseURL!), 'webkit')).catch(
       async (error: unknown) => {
@@ -30,3 +34,31 @@ test('a new user walks through the whole app in WebKit', async ({ baseURL }, tes
     await session.stop();
   }
 });
+
+// What iOS before 16.4 lacks, switched off in WebKitGTK: the screen says so rather than nothing.
+for (const [what, changes] of [
+  // JavaScriptCore keeps SIMD on while its BBQ tier is on; with both off, WebAssembly has no SIMD.
+  ['WebAssembly SIMD', { env: { JSC_useWebAssemblySIMD: '0', JSC_useBBQJIT: '0' } }],
+  ['OffscreenCanvas in workers', { args: ['--features=-OffscreenCanvasInWorkers'] }],
+] as const) {
+  test(`a WebKit without ${what} says on the classifier screen that it cannot run the models`, async ({ baseURL }) => {
+    const session = await startWebKit(changes);
+    try {
+      const driver = webkitDriver(session.browser, baseURL!);
+      const walk = new Walk(driver, 'webkit');
+      await walk.open('/');
+      await driver.evaluate(`() => {
+        localStorage.setItem('CapacitorStorage.initScreen', '1');
+        localStorage.setItem('CapacitorStorage.initTutorial', '2');
+      }`);
+      await walk.open('/gender');
+      await walk.expect(
+        'the failure line',
+        `() => { const line = document.querySelector('.classifier-failure'); return line && line.textContent; }`,
+        'This device cannot run the on-device models.',
+      );
+    } finally {
+      await session.stop();
+    }
+  });
+}

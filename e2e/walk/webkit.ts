@@ -19,11 +19,16 @@ export interface WebKitSession {
   stop(): Promise<void>;
 }
 
-export async function launchWebKit(programs: WebKitPrograms, firstDisplay: number): Promise<WebKitSession> {
+/** `changes`: engine settings to change for this session (JavaScriptCore options, browser arguments). */
+export async function launchWebKit(
+  programs: WebKitPrograms,
+  firstDisplay: number,
+  changes: { env?: Record<string, string>; args?: readonly string[] } = {},
+): Promise<WebKitSession> {
   const x = await startXvfb(programs.xvfb, firstDisplay);
   const port = await freePort();
   const driver = spawn(programs.driver, [`--port=${port}`, '--host=127.0.0.1'], {
-    env: { ...process.env, DISPLAY: x.display },
+    env: { ...process.env, ...changes.env, DISPLAY: x.display },
     stdio: 'ignore',
   });
   const stopAll = () => {
@@ -47,7 +52,12 @@ export async function launchWebKit(programs: WebKitPrograms, firstDisplay: numbe
         'wdio:enforceWebDriverClassic': true,
         'webkitgtk:browserOptions': {
           binary: programs.miniBrowser,
-          args: ['--automation', '--enable-media-stream=true', '--enable-mock-capture-devices=true'],
+          args: [
+            '--automation',
+            '--enable-media-stream=true',
+            '--enable-mock-capture-devices=true',
+            ...(changes.args ?? []),
+          ],
         },
       } as WebdriverIO.Capabilities,
     });
