@@ -56,7 +56,7 @@ async function initialize(c: Context, settings: ServerSettings, log: LogLine): P
     settings,
     log,
   );
-  return typeof reply === 'string' ? failureResponse(c, 'payment', reply) : relayedResponse(reply, key);
+  return typeof reply === 'string' ? failureResponse(c, 'payment', reply) : relayedResponse(c, reply, key);
 }
 
 const verifiedSchema = v.object({

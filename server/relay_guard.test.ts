@@ -122,6 +122,20 @@ describe('how often a client may use them', () => {
     expect((await analyze(base)).status).toBe(200);
   });
 
+  it('tells a client its allowance on every relayed reply, the successful ones too', async () => {
+    const base = await startServer({ RATE_LIMIT_EMOTION: '5', RATE_LIMIT_PAYMENT_INITIALIZE: '4' });
+    for (const [call, limit] of [
+      [analyze, '5'],
+      [initialize, '4'],
+    ] as const) {
+      const response = await call(base);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('ratelimit-limit')).toBe(limit);
+      expect(response.headers.get('ratelimit-remaining')).toBe(String(Number(limit) - 1));
+      expect(response.headers.get('ratelimit-policy')).toMatch(new RegExp(`^${limit};w=\\d+$`));
+    }
+  });
+
   it('counts each relay apart: 10 initializations a window, verification unaffected', async () => {
     const base = await startServer();
     for (let i = 0; i < 10; i++) expect((await initialize(base)).status).toBe(200);

@@ -31,6 +31,8 @@ async function relayEmotion(c: Context, settings: ServerSettings, log: LogLine):
   }
   const sentence = sentenceOf(new Uint8Array(await c.req.arrayBuffer()));
   if (sentence === undefined) return c.json({ error: 'The form needs one "text" field' }, 400);
+  // Nothing to read: not worth a call on our key.
+  if (sentence === '') return c.json({ error: 'The sentence is empty' }, 400);
 
   const reply = await exchange(
     'Emotion',
@@ -48,7 +50,7 @@ async function relayEmotion(c: Context, settings: ServerSettings, log: LogLine):
     settings,
     log,
   );
-  return typeof reply === 'string' ? failureResponse(c, 'emotion', reply) : relayedResponse(reply, key);
+  return typeof reply === 'string' ? failureResponse(c, 'emotion', reply) : relayedResponse(c, reply, key);
 }
 
 /** The relays that add our secret keys to requests for the emotion and payment services. */
