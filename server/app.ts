@@ -68,8 +68,12 @@ export function createApp(settings: ServerSettings, log: LogLine = (line) => con
   app.use('*', async (c, next) => {
     const started = performance.now();
     await next();
+    const method = c.req.method;
+    // As sent, still percent-encoded: a decoded path could break the line.
     const path = new URL(c.req.url).pathname;
-    log(`${c.req.method} ${path} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
+    const status = c.res.status;
+    const ms = Math.round(performance.now() - started);
+    log(`${method} ${path} ${status} ${ms}ms`, { method, path, status, ms });
   });
 
   app.use('*', async (c, next) => {

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp } from './app';
+import { createLog } from './log';
 import { readSettings, SettingsError, type ServerSettings } from './settings';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,14 +18,15 @@ try {
   console.error(error.message);
   process.exit(1);
 }
-const app = createApp(settings);
+const log = createLog(settings.logFormat, [settings.emotionServiceKey, settings.paymentSecretKey]);
+const app = createApp(settings, log);
 
 const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, (info) => {
-  console.log(`Quorvane is serving ${settings.distDir} on http://${settings.host}:${info.port}`);
+  log(`Quorvane is serving ${settings.distDir} on http://${settings.host}:${info.port}`);
 });
 
 function stop(signal: string) {
-  console.log(`${signal}: stopping`);
+  log(`${signal}: stopping`);
   server.close(() => process.exit(0));
   // Keep-alive connections must not hold the process open.
   (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();

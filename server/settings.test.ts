@@ -73,6 +73,7 @@ describe('server settings', () => {
     ['RATE_LIMIT_EMOTION', '0', 'RATE_LIMIT_EMOTION must be a whole number of requests'],
     ['RATE_LIMIT_PAYMENT_INITIALIZE', 'ten', 'RATE_LIMIT_PAYMENT_INITIALIZE must be'],
     ['RATE_LIMIT_PAYMENT_VERIFY', '-1', 'RATE_LIMIT_PAYMENT_VERIFY must be'],
+    ['LOG_FORMAT', 'xml', 'LOG_FORMAT must be plain or json (it is "xml")'],
   ])('refuses %s=%j', (name, raw, message) => {
     const read = () => readSettings({ [name]: raw }, defaults);
     expect(read).toThrow(SettingsError);

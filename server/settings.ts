@@ -2,6 +2,7 @@
 // never leave this process except in the header of the request they are meant for. Every number
 // and address is checked here, so a mistyped value stops the server instead of failing later.
 import * as v from 'valibot';
+import type { LogFormat } from './log';
 
 export interface RateLimits {
   /** Length of one counting window, in milliseconds. */
@@ -32,6 +33,8 @@ export interface ServerSettings {
   /** The header (lower case) a trusted proxy puts the client's address in; undefined: the socket's. */
   trustProxy: string | undefined;
   rateLimits: RateLimits;
+  /** How log lines are written: plain text, or one JSON object a line. */
+  logFormat: LogFormat;
 }
 
 /** A setting with a value the server cannot use; its message is the one line the server prints. */
@@ -172,5 +175,6 @@ export function readSettings(env: Env, defaults: { distDir: string }): ServerSet
       paymentInitialize: perWindow('RATE_LIMIT_PAYMENT_INITIALIZE', 10),
       paymentVerify: perWindow('RATE_LIMIT_PAYMENT_VERIFY', 30),
     },
+    logFormat: read(env, 'LOG_FORMAT', v.picklist(['plain', 'json']), 'plain or json', 'plain'),
   };
 }
