@@ -76,13 +76,18 @@ export function createApp(settings: ServerSettings, log: LogLine = (line) => con
     log(`${method} ${path} ${status} ${ms}ms`, { method, path, status, ms });
   });
 
+  const securityHeaders = (contentType: string): Record<string, string> => ({
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    // Pages and scripts: a worker runs under the policy its own script arrives with.
+    ...(/^text\/(html|javascript)/.test(contentType) ? { 'content-security-policy': csp } : {}),
+  });
   app.use('*', async (c, next) => {
     await next();
-    c.header('X-Content-Type-Options', 'nosniff');
-    c.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    // Pages and scripts: a worker runs under the policy its own script arrives with.
-    if (/^text\/(html|javascript)/.test(c.res.headers.get('content-type') ?? '')) {
-      c.header('Content-Security-Policy', csp);
+    // Files of the build come with them already, as part of the reply held for them.
+    if (c.res.headers.has('x-content-type-options')) return;
+    for (const [name, value] of Object.entries(securityHeaders(c.res.headers.get('content-type') ?? ''))) {
+      c.header(name, value);
     }
   });
 
@@ -101,7 +106,7 @@ export function createApp(settings: ServerSettings, log: LogLine = (line) => con
   app.route('/api', relayRoutes(settings, log));
   app.all('/api/*', (c) => c.json({ error: 'Not found' }, 404));
 
-  app.on(['GET', 'HEAD'], '*', serveBuild(settings.distDir));
+  app.on(['GET', 'HEAD'], '*', serveBuild(settings.distDir, securityHeaders));
 
   app.all('*', (c) => c.text('Method not allowed', 405, { allow: 'GET, HEAD' }));
 
