@@ -6,7 +6,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerSettings } from './settings';
 import { serveBuild } from './static';
+import { rateLimits } from './relay_guard';
 import { relayRoutes } from './relays';
+import { requestCounts, type RequestCounts } from './rate_limits';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -59,7 +61,11 @@ function readBuildOrigins(distDir: string): { origins: string[]; embeds: EmbedOr
   }
 }
 
-export function createApp(settings: ServerSettings, log: LogLine = (line) => console.log(line)): Hono {
+export function createApp(
+  settings: ServerSettings,
+  log: LogLine = (line) => console.log(line),
+  counts: RequestCounts = requestCounts(settings.redisUrl, log),
+): Hono {
   const app = new Hono();
   const built = readBuildOrigins(settings.distDir);
   const csp = contentSecurityPolicy(built.origins, built.embeds);
@@ -103,7 +109,7 @@ export function createApp(settings: ServerSettings, log: LogLine = (line) => con
     }),
   );
 
-  app.route('/api', relayRoutes(settings, log));
+  app.route('/api', relayRoutes(settings, log, rateLimits(settings, counts)));
   app.all('/api/*', (c) => c.json({ error: 'Not found' }, 404));
 
   app.on(['GET', 'HEAD'], '*', serveBuild(settings.distDir, securityHeaders));

@@ -4,7 +4,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp } from './app';
 import { createLog } from './log';
-import { readSettings, SettingsError, type ServerSettings } from './settings';
+import { requestCounts } from './rate_limits';
+import { readSettings, secretsOf, SettingsError, type ServerSettings } from './settings';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // A local .env fills in what the environment does not set.
@@ -18,8 +19,11 @@ try {
   console.error(error.message);
   process.exit(1);
 }
-const log = createLog(settings.logFormat, [settings.emotionServiceKey, settings.paymentSecretKey]);
-const app = createApp(settings, log);
+const log = createLog(settings.logFormat, secretsOf(settings));
+const counts = requestCounts(settings.redisUrl, log);
+// Requests counted from the first one on; a Redis that is down does not keep the server from starting.
+await counts.ready(5000);
+const app = createApp(settings, log, counts);
 
 const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, (info) => {
   log(`Quorvane is serving ${settings.distDir} on http://${settings.host}:${info.port}`);

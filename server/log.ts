@@ -7,9 +7,8 @@ import type { LogLine } from './types';
 export type LogFormat = 'plain' | 'json';
 
 /** A log that writes to `fd`, with every secret in `secrets` masked wherever it would appear. */
-export function createLog(format: LogFormat, secrets: readonly (string | undefined)[], fd = 1): LogLine {
-  const known = secrets.filter((secret): secret is string => !!secret);
-  const masked = (text: string) => known.reduce((line, secret) => line.replaceAll(secret, '***'), text);
+export function createLog(format: LogFormat, secrets: readonly string[], fd = 1): LogLine {
+  const masked = (text: string) => secrets.reduce((line, secret) => line.replaceAll(secret, '***'), text);
   const destination = pino.destination({
     dest: fd,
     sync: false,

@@ -2,7 +2,7 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import * as v from 'valibot';
 import { PAYMENT_REFERENCE_FORM } from '../src/core/initialize';
-import { rateLimit } from './relay_guard';
+import type { RateLimit } from './relay_guard';
 import type { ServerSettings } from './settings';
 import type { LogLine } from './types';
 import { exchange, failureResponse, isUtf8Body, onlyMethods, relayedResponse } from './upstream';
@@ -97,11 +97,11 @@ async function verify(c: Context, settings: ServerSettings, log: LogLine): Promi
   return c.json({ status, amount, currency }, 200, headers);
 }
 
-export function paymentRoutes(settings: ServerSettings, log: LogLine): Hono {
+export function paymentRoutes(settings: ServerSettings, log: LogLine, rateLimit: RateLimit): Hono {
   const routes = new Hono();
   routes.post(
     '/initialize',
-    rateLimit(settings, settings.rateLimits.paymentInitialize, 'payment-initialize'),
+    rateLimit(settings.rateLimits.paymentInitialize, 'payment-initialize'),
     bodyLimit({
       maxSize: PAYMENT_MAX_BODY_BYTES,
       onError: (c) => c.json({ error: 'The donation request is too large' }, 413),
@@ -109,7 +109,7 @@ export function paymentRoutes(settings: ServerSettings, log: LogLine): Hono {
     (c) => initialize(c, settings, log),
   );
   routes.all('/initialize', onlyMethods('POST'));
-  routes.get('/verify/:reference', rateLimit(settings, settings.rateLimits.paymentVerify, 'payment-verify'), (c) =>
+  routes.get('/verify/:reference', rateLimit(settings.rateLimits.paymentVerify, 'payment-verify'), (c) =>
     verify(c, settings, log),
   );
   routes.all('/verify/:reference', onlyMethods('GET, HEAD'));

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { emotionStandIn } from '../dev/stand-ins/emotion';
 import { createPaymentStandIn } from '../dev/stand-ins/payment';
 import { startStandIn, type RunningStandIn } from '../dev/stand-ins/stand_in';
+import { clientKey } from './relay_guard';
 import { startRelayServer, stopRelayServers } from './testing/relay_server';
 
 let emotion: RunningStandIn;
@@ -108,6 +109,24 @@ describe('who may use the relays', () => {
   });
 });
 
+describe('the key a client is counted under', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['::FFFF:cb00:7107', '203.0.113.7'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['64:ff9b::203.0.113.7', '64:ff9b:0:0::/64'],
+    ['unknown', 'unknown'],
+    ['not an address', 'not an address'],
+  ])('counts %s as %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
+  });
+});
+
 describe('how often a client may use them', () => {
   it('answers the 31st quick emotion request with 429 and Retry-After, and the next window passes again', async () => {
     const base = await startServer({ RATE_LIMIT_WINDOW_MS: '1500' });
@@ -150,6 +169,21 @@ describe('how often a client may use them', () => {
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await analyze(base, { 'x-forwarded-for': `10.0.0.${i}` })).status);
     expect(statuses).toEqual([200, 200, 429]);
+  });
+
+  it('counts IPv6 clients by their /64 and an IPv4-mapped address as the IPv4 one', async () => {
+    const base = await startServer({ RATE_LIMIT_EMOTION: '2', TRUST_PROXY: 'x-forwarded-for' });
+    const from = async (address: string) => (await analyze(base, { 'x-forwarded-for': address })).status;
+    // Rotating through one's own /64 buys nothing.
+    expect([
+      await from('2001:db8:1:2::1'),
+      await from('2001:db8:1:2:ffff::9'),
+      await from('2001:DB8:1:2:abcd:1234:5678:9abc'),
+    ]).toEqual([200, 200, 429]);
+    expect(await from('2001:db8:1:3::1')).toBe(200);
+    expect([await from('203.0.113.9'), await from('::ffff:203.0.113.9'), await from('::ffff:cb00:7109')]).toEqual([
+      200, 200, 429,
+    ]);
   });
 
   it('counts by the address a trusted proxy names, whatever the client wrote before it', async () => {

@@ -4,7 +4,7 @@ import type { LogLine } from './types';
 import type { ServerSettings } from './settings';
 import { EMOTION_MAX_FORM_BYTES } from '../src/core/api';
 import { encodeForm } from '../src/core/form_url_encoding';
-import { originCheck, rateLimit } from './relay_guard';
+import { originCheck, type RateLimit } from './relay_guard';
 import { paymentRoutes } from './payment_relay';
 import { exchange, failureResponse, isUtf8Body, onlyMethods, relayedResponse } from './upstream';
 
@@ -54,14 +54,14 @@ async function relayEmotion(c: Context, settings: ServerSettings, log: LogLine):
 }
 
 /** The relays that add our secret keys to requests for the emotion and payment services. */
-export function relayRoutes(settings: ServerSettings, log: LogLine): Hono {
+export function relayRoutes(settings: ServerSettings, log: LogLine, rateLimit: RateLimit): Hono {
   const routes = new Hono();
   const ownAppOnly = originCheck(settings);
   routes.use('/emotion/*', ownAppOnly);
   routes.use('/payment/*', ownAppOnly);
   routes.post(
     '/emotion/analyze/',
-    rateLimit(settings, settings.rateLimits.emotion, 'emotion'),
+    rateLimit(settings.rateLimits.emotion, 'emotion'),
     bodyLimit({
       // The largest sentence form the app sends (see isSentenceTooLong).
       maxSize: EMOTION_MAX_FORM_BYTES,
@@ -70,6 +70,6 @@ export function relayRoutes(settings: ServerSettings, log: LogLine): Hono {
     (c) => relayEmotion(c, settings, log),
   );
   routes.all('/emotion/analyze/', onlyMethods('POST'));
-  routes.route('/payment', paymentRoutes(settings, log));
+  routes.route('/payment', paymentRoutes(settings, log, rateLimit));
   return routes;
 }

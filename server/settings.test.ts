@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readSettings, SettingsError } from './settings';
+import { readSettings, secretsOf, SettingsError } from './settings';
 
 const defaults = { distDir: '/app/dist' };
 
@@ -78,6 +78,31 @@ describe('server settings', () => {
     const read = () => readSettings({ [name]: raw }, defaults);
     expect(read).toThrow(SettingsError);
     expect(read).toThrow(message);
+  });
+
+  it.each([
+    'redis://10.0.0.5:6379',
+    'redis://:pw-s3cret@127.0.0.1:6379/2',
+    'rediss://user:pw-s3cret@cache.example:6380',
+  ])('takes REDIS_URL=%s', (url) => {
+    expect(readSettings({ REDIS_URL: url }, defaults).redisUrl).toBe(url);
+  });
+
+  it.each(['http://10.0.0.5:6379', 'redis://', 'redis://10.0.0.5:6379?x=1', 'redis://:pw-s3cret@10.0.0.5:6379'])(
+    'refuses REDIS_URL=%s without repeating it',
+    (url) => {
+      const read = () => readSettings({ REDIS_URL: url }, defaults);
+      expect(read).toThrow(/^REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/);
+      expect(read).not.toThrow(/pw-s3cret/);
+    },
+  );
+
+  it('lists every secret it holds, the Redis password too', () => {
+    const settings = readSettings(
+      { EMOTION_SERVICE_KEY: 'ek', PAYMENT_SECRET_KEY: 'pk', REDIS_URL: 'rediss://:p%40ss@cache.example' },
+      defaults,
+    );
+    expect(secretsOf(settings)).toEqual(['ek', 'pk', 'p@ss']);
   });
 
   it('stops the server with one line naming the setting', () => {

@@ -35,6 +35,8 @@ export interface ServerSettings {
   rateLimits: RateLimits;
   /** How log lines are written: plain text, or one JSON object a line. */
   logFormat: LogFormat;
+  /** The Redis every process counts the rate limits in; undefined: each process in its memory. */
+  redisUrl: string | undefined;
 }
 
 /** A setting with a value the server cannot use; its message is the one line the server prints. */
@@ -79,6 +81,19 @@ const originList: Check<string[]> = v.pipe(
   v.array(v.pipe(v.string(), v.regex(/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i))),
 );
 
+const isLoopback = (host: string) => /^(127\.\d+\.\d+\.\d+|\[::1\]|localhost)$/i.test(host);
+
+// A Redis address. Its password is a secret: beyond this machine it goes only over TLS.
+const redisAddress: Check<string> = v.pipe(
+  v.string(),
+  v.check((text) => {
+    const url = URL.parse(text);
+    if (!url || !url.hostname || url.search || url.hash) return false;
+    if (url.protocol === 'rediss:') return true;
+    return url.protocol === 'redis:' && (!url.password || isLoopback(url.hostname));
+  }),
+);
+
 const email: Check<string> = v.pipe(v.string(), v.email(), v.maxLength(254));
 
 const headerName: Check<string> = v.pipe(
@@ -101,6 +116,25 @@ function read<T>(env: Env, name: string, check: Check<T>, expects: string, fallb
   const result = v.safeParse(check, raw);
   if (!result.success) throw new SettingsError(`${name} must be ${expects} (it is ${JSON.stringify(raw)})`);
   return result.output;
+}
+
+function readRedisUrl(env: Env): string | undefined {
+  const raw = value(env, 'REDIS_URL');
+  if (raw === undefined || v.is(redisAddress, raw)) return raw;
+  // The address may hold a password, so it is not repeated here.
+  throw new SettingsError(
+    'REDIS_URL must be a redis:// or rediss:// address such as redis://10.0.0.5:6379 (with a password: rediss://, unless on this machine)',
+  );
+}
+
+/** The secrets among the settings: no log line may show them. */
+export function secretsOf(settings: ServerSettings): string[] {
+  const redisPassword = settings.redisUrl ? URL.parse(settings.redisUrl)?.password : undefined;
+  return [
+    settings.emotionServiceKey,
+    settings.paymentSecretKey,
+    redisPassword && decodeURIComponent(redisPassword),
+  ].filter((secret): secret is string => !!secret);
 }
 
 const MINUTE_MS = 60_000;
@@ -176,5 +210,6 @@ export function readSettings(env: Env, defaults: { distDir: string }): ServerSet
       paymentVerify: perWindow('RATE_LIMIT_PAYMENT_VERIFY', 30),
     },
     logFormat: read(env, 'LOG_FORMAT', v.picklist(['plain', 'json']), 'plain or json', 'plain'),
+    redisUrl: readRedisUrl(env),
   };
 }

@@ -1,0 +1,91 @@
+// @vitest-environment node
+import { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { emotionStandIn } from '../dev/stand-ins/emotion';
+import { startStandIn, type RunningStandIn } from '../dev/stand-ins/stand_in';
+import { REDIS_KEY_PREFIX } from './rate_limits';
+import { startRedisServer, type RedisServer } from './testing/redis_server';
+import { startRelayServer, stopRelayServers } from './testing/relay_server';
+
+let redis: RedisServer;
+let standIn: RunningStandIn;
+const logLines: string[] = [];
+
+beforeAll(async () => {
+  [redis, standIn] = await Promise.all([startRedisServer(), startStandIn(emotionStandIn)]);
+});
+afterEach(async () => {
+  await stopRelayServers();
+  standIn.reset();
+  logLines.length = 0;
+});
+afterAll(async () => {
+  await Promise.all([redis?.stop(), standIn?.close()]);
+});
+
+const startServer = (limit: number) =>
+  startRelayServer(
+    {
+      EMOTION_SERVICE_ORIGIN: standIn.url,
+      EMOTION_SERVICE_KEY: 'emotion-key',
+      REDIS_URL: redis.url,
+      RATE_LIMIT_EMOTION: String(limit),
+    },
+    (line) => logLines.push(line),
+  );
+
+const analyze = (base: string) =>
+  fetch(`${base}/api/emotion/analyze/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'text=hi',
+  });
+
+async function inRedis<T>(action: (client: Redis) => Promise<T>): Promise<T> {
+  const client = new Redis(redis.url);
+  try {
+    return await action(client);
+  } finally {
+    client.disconnect();
+  }
+}
+
+// Each test starts its own window.
+beforeEach(() => inRedis((client) => client.flushall()));
+
+describe('rate limits counted in Redis', () => {
+  it('shares one count between servers: of 60 requests with a limit of 30, exactly 30 pass', async () => {
+    const servers = await Promise.all([startServer(30), startServer(30), startServer(30)]);
+    const statuses = await Promise.all(
+      Array.from({ length: 60 }, async (_, i) => (await analyze(servers[i % servers.length])).status),
+    );
+    expect(statuses.filter((status) => status === 200)).toHaveLength(30);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(30);
+    expect(standIn.requests).toHaveLength(30);
+    expect(await inRedis((client) => client.get(`${REDIS_KEY_PREFIX}emotion:127.0.0.1`))).toBe('60');
+  });
+
+  it('serves every request while Redis is away, says so once, and limits again when it is back', async () => {
+    const base = await startServer(3);
+    const statuses = async (count: number) => {
+      const seen = [];
+      for (let i = 0; i < count; i++) seen.push((await analyze(base)).status);
+      return seen;
+    };
+    expect(await statuses(4)).toEqual([200, 200, 200, 429]);
+
+    await redis.stop();
+    expect(await statuses(5)).toEqual([200, 200, 200, 200, 200]);
+    expect(logLines.filter((line) => line.startsWith('Rate limits:'))).toEqual([
+      'Rate limits: Redis cannot be reached; requests pass uncounted until it answers again',
+    ]);
+
+    await redis.start();
+    // Requests pass uncounted (the full allowance left) until the connection is back.
+    await expect
+      .poll(async () => (await analyze(base)).headers.get('ratelimit-remaining'), { timeout: 10_000 })
+      .toBe('2');
+    expect(await statuses(3)).toEqual([200, 200, 429]);
+    expect(logLines).toContain('Rate limits: Redis answers again; requests are counted');
+  });
+});
