@@ -1,11 +1,14 @@
-import { serve } from '@hono/node-server';
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp } from './app';
+import { listen, stopOnSignals } from './lifecycle';
 import { createLog } from './log';
 import { requestCounts } from './rate_limits';
 import { readSettings, secretsOf, SettingsError, type ServerSettings } from './settings';
+import { superviseWorkers } from './workers';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // A local .env fills in what the environment does not set.
@@ -20,22 +23,24 @@ try {
   process.exit(1);
 }
 const log = createLog(settings.logFormat, secretsOf(settings));
-const counts = requestCounts(settings.redisUrl, log);
-// Requests counted from the first one on; a Redis that is down does not keep the server from starting.
-await counts.ready(5000);
-const app = createApp(settings, log, counts);
+const serving = (port: number) => `Quorvane is serving ${settings.distDir} on http://${settings.host}:${port}`;
 
-const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, (info) => {
-  log(`Quorvane is serving ${settings.distDir} on http://${settings.host}:${info.port}`);
-});
-
-function stop(signal: string) {
-  log(`${signal}: stopping`);
-  server.close(() => process.exit(0));
-  // Keep-alive connections must not hold the process open.
-  (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
-  setTimeout(() => process.exit(0), 3000).unref();
+if (settings.workers > 1 && cluster.isPrimary) {
+  superviseWorkers({
+    count: settings.workers,
+    exec: fileURLToPath(import.meta.url),
+    log,
+    listening: (address) => log(`${serving(address.port)} with ${settings.workers} processes`),
+  });
+} else {
+  const counts = requestCounts(settings.redisUrl, log);
+  // Requests counted from the first one on; a Redis that is down does not keep the server from starting.
+  await counts.ready(5000);
+  const app = createApp(settings, log, counts);
+  const server = await listen(app, settings).catch((error: Error) => {
+    console.error(`Quorvane cannot listen on ${settings.host}:${settings.port}: ${error.message}`);
+    process.exit(1);
+  });
+  if (cluster.isPrimary) log(serving((server.address() as AddressInfo).port));
+  stopOnSignals(server, settings.relayTimeoutMs, log, () => process.exit(0));
 }
-
-process.on('SIGTERM', () => stop('SIGTERM'));
-process.on('SIGINT', () => stop('SIGINT'));

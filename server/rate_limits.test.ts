@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { emotionStandIn } from '../dev/stand-ins/emotion';
 import { startStandIn, type RunningStandIn } from '../dev/stand-ins/stand_in';
 import { REDIS_KEY_PREFIX } from './rate_limits';
-import { startRedisServer, type RedisServer } from './testing/redis_server';
+import { startRedis, type RedisServer } from './testing/redis_server';
 import { startRelayServer, stopRelayServers } from './testing/relay_server';
 
 let redis: RedisServer;
@@ -12,7 +12,7 @@ let standIn: RunningStandIn;
 const logLines: string[] = [];
 
 beforeAll(async () => {
-  [redis, standIn] = await Promise.all([startRedisServer(), startStandIn(emotionStandIn)]);
+  [redis, standIn] = await Promise.all([startRedis(), startStandIn(emotionStandIn)]);
 });
 afterEach(async () => {
   await stopRelayServers();

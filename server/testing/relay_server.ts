@@ -8,14 +8,14 @@ import type { LogLine } from '../types';
 
 const running: { server: ServerType; counts: RequestCounts }[] = [];
 
-/** Our app on a free port of 127.0.0.1, in this process, with the settings `env` gives. */
+/** Our app on a free port of 127.0.0.1 (or of HOST), in this process, with the settings `env` gives. */
 export async function startRelayServer(env: Record<string, string>, log: LogLine = () => undefined): Promise<string> {
   const settings = readSettings(env, { distDir: join(import.meta.dirname, 'no-build') });
   const counts = requestCounts(settings.redisUrl, log);
   await counts.ready(5000);
   const app = createApp(settings, log, counts);
   const server = await new Promise<ServerType>((resolve) => {
-    const started = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(started));
+    const started = serve({ fetch: app.fetch, port: 0, hostname: settings.host }, () => resolve(started));
   });
   running.push({ server, counts });
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
