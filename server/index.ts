@@ -42,5 +42,6 @@ if (settings.workers > 1 && cluster.isPrimary) {
     process.exit(1);
   });
   if (cluster.isPrimary) log(serving((server.address() as AddressInfo).port));
-  stopOnSignals(server, settings.relayTimeoutMs, log, () => process.exit(0));
+  // The last lines are written out before the process ends.
+  stopOnSignals(server, settings.relayTimeoutMs, log, () => void log.close().then(() => process.exit(0)));
 }

@@ -1,3 +1,4 @@
+import { writeSync } from 'node:fs';
 import pino from 'pino';
 import type { LogLine } from './types';
 
@@ -6,8 +7,16 @@ import type { LogLine } from './types';
 
 export type LogFormat = 'plain' | 'json';
 
+export interface ServerLog extends LogLine {
+  /**
+   * Writes out what is still buffered, for a process about to exit; lines logged from then on are
+   * written at once.
+   */
+  close(): Promise<void>;
+}
+
 /** A log that writes to `fd`, with every secret in `secrets` masked wherever it would appear. */
-export function createLog(format: LogFormat, secrets: readonly string[], fd = 1): LogLine {
+export function createLog(format: LogFormat, secrets: readonly string[], fd = 1): ServerLog {
   const masked = (text: string) => secrets.reduce((line, secret) => line.replaceAll(secret, '***'), text);
   const destination = pino.destination({
     dest: fd,
@@ -15,7 +24,17 @@ export function createLog(format: LogFormat, secrets: readonly string[], fd = 1)
     // Within one pipe write each line stays whole, even with several processes on one output.
     maxWrite: 4096,
   });
-  if (format === 'plain') return (line) => destination.write(`${masked(line)}\n`);
+  let closed = false;
+  // Once the buffer is closed, a line goes straight to the output.
+  const output = { write: (text: string) => (closed ? writeSync(fd, text) : destination.write(text)) };
+  const close = () =>
+    new Promise<void>((resolve) => {
+      if (closed) return resolve();
+      closed = true;
+      destination.once('close', () => resolve());
+      destination.end();
+    });
+  if (format === 'plain') return Object.assign((line: string) => void output.write(`${masked(line)}\n`), { close });
   const logger = pino(
     {
       base: undefined,
@@ -23,7 +42,7 @@ export function createLog(format: LogFormat, secrets: readonly string[], fd = 1)
       formatters: { level: (label) => ({ level: label }) },
       hooks: { streamWrite: masked },
     },
-    destination,
+    output,
   );
-  return (line, fields) => logger.info(fields ?? {}, line);
+  return Object.assign<LogLine, { close: typeof close }>((line, fields) => logger.info(fields ?? {}, line), { close });
 }

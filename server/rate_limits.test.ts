@@ -59,7 +59,8 @@ describe('rate limits counted in Redis', () => {
     const statuses = await Promise.all(
       Array.from({ length: 60 }, async (_, i) => (await analyze(servers[i % servers.length])).status),
     );
-    expect(statuses.filter((status) => status === 200)).toHaveLength(30);
+    // A count that failed would say so in the log.
+    expect(statuses.filter((status) => status === 200), logLines.join('\n')).toHaveLength(30);
     expect(statuses.filter((status) => status === 429)).toHaveLength(30);
     expect(standIn.requests).toHaveLength(30);
     expect(await inRedis((client) => client.get(`${REDIS_KEY_PREFIX}emotion:127.0.0.1`))).toBe('60');

@@ -28,7 +28,8 @@ export function requestCounts(redisUrl: string | undefined, log: LogLine): Reque
     // A command while Redis is away fails at once, so a request never waits on it.
     enableOfflineQueue: false,
     maxRetriesPerRequest: 0,
-    commandTimeout: 1000,
+    // A Redis that is connected but stuck lets the request through after this long.
+    commandTimeout: 3000,
     connectTimeout: 2000,
     retryStrategy: (attempt) => Math.min(attempt * 100, 1000),
   });
