@@ -1,11 +1,13 @@
 // @vitest-environment node
 import { Redis } from 'ioredis';
+import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { emotionStandIn } from '../dev/stand-ins/emotion';
 import { startStandIn, type RunningStandIn } from '../dev/stand-ins/stand_in';
 import { REDIS_KEY_PREFIX } from './rate_limits';
 import { startRedis, type RedisServer } from './testing/redis_server';
 import { startRelayServer, stopRelayServers } from './testing/relay_server';
+import { startServerProcess } from './testing/server_process';
 
 let redis: RedisServer;
 let standIn: RunningStandIn;
@@ -41,6 +43,21 @@ const analyze = (base: string) =>
     body: 'text=hi',
   });
 
+/** The status of one emotion request on a connection of its own. */
+const postOnNewConnection = (base: string) =>
+  new Promise<number | undefined>((resolve, reject) => {
+    const req = request(
+      `${base}/api/emotion/analyze/`,
+      { method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode);
+      },
+    );
+    req.once('error', reject);
+    req.end('text=hi');
+  });
+
 async function inRedis<T>(action: (client: Redis) => Promise<T>): Promise<T> {
   const client = new Redis(redis.url);
   try {
@@ -60,10 +77,37 @@ describe('rate limits counted in Redis', () => {
       Array.from({ length: 60 }, async (_, i) => (await analyze(servers[i % servers.length])).status),
     );
     // A count that failed would say so in the log.
-    expect(statuses.filter((status) => status === 200), logLines.join('\n')).toHaveLength(30);
+    expect(
+      statuses.filter((status) => status === 200),
+      logLines.join('\n'),
+    ).toHaveLength(30);
     expect(statuses.filter((status) => status === 429)).toHaveLength(30);
     expect(standIn.requests).toHaveLength(30);
     expect(await inRedis((client) => client.get(`${REDIS_KEY_PREFIX}emotion:127.0.0.1`))).toBe('60');
+  });
+
+  it('shares one count between 4 server processes on one port: of 60 requests with a limit of 30, exactly 30 pass', async () => {
+    const server = await startServerProcess({
+      WORKERS: '4',
+      REDIS_URL: redis.url,
+      EMOTION_SERVICE_ORIGIN: standIn.url,
+      EMOTION_SERVICE_KEY: 'emotion-key',
+      RATE_LIMIT_EMOTION: '30',
+    });
+    try {
+      await server.waitFor(/(?:Server process \d+ is listening[^]*){4}/);
+      // Each on a connection of its own, so that the processes share them out.
+      const statuses = await Promise.all(Array.from({ length: 60 }, () => postOnNewConnection(server.url)));
+      expect(
+        statuses.filter((status) => status === 200),
+        server.output(),
+      ).toHaveLength(30);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(30);
+      expect(standIn.requests).toHaveLength(30);
+      expect(await inRedis((client) => client.get(`${REDIS_KEY_PREFIX}emotion:127.0.0.1`))).toBe('60');
+    } finally {
+      await server.stop();
+    }
   });
 
   it('serves every request while Redis is away, says so once, and limits again when it is back', async () => {
