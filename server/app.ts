@@ -1,6 +1,5 @@
 import type { LogLine } from './types';
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { compress } from 'hono/compress';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,6 +8,7 @@ import { serveBuild } from './static';
 import { rateLimits } from './relay_guard';
 import { relayRoutes } from './relays';
 import { requestCounts, type RequestCounts } from './rate_limits';
+import { bodyLimit } from './body_limit';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -82,19 +82,21 @@ export function createApp(
     log(`${method} ${path} ${status} ${ms}ms`, { method, path, status, ms });
   });
 
+  const pageTypes = /^text\/(html|javascript)/;
   const securityHeaders = (contentType: string): Record<string, string> => ({
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'strict-origin-when-cross-origin',
     // Pages and scripts: a worker runs under the policy its own script arrives with.
-    ...(/^text\/(html|javascript)/.test(contentType) ? { 'content-security-policy': csp } : {}),
+    ...(pageTypes.test(contentType) ? { 'content-security-policy': csp } : {}),
   });
   app.use('*', async (c, next) => {
+    // Set before the reply is made, so that a reply built on the context is made with them.
+    for (const [name, value] of Object.entries(securityHeaders(''))) c.header(name, value);
     await next();
-    // Files of the build come with them already, as part of the reply held for them.
-    if (c.res.headers.has('x-content-type-options')) return;
-    for (const [name, value] of Object.entries(securityHeaders(c.res.headers.get('content-type') ?? ''))) {
-      c.header(name, value);
-    }
+    // Files of the build carry all of them already; other replies may need the policy too.
+    const headers = c.res.headers;
+    const needed = securityHeaders(headers.get('content-type') ?? '');
+    for (const [name, value] of Object.entries(needed)) if (!headers.has(name)) c.header(name, value);
   });
 
   // Static files are compressed at build time (see serveBuild); only API replies are compressed here.

@@ -58,6 +58,18 @@ function form(body: string | Uint8Array<ArrayBuffer>, headers: Record<string, st
   };
 }
 
+/** A form sent in pieces, with no Content-Length (chunked). */
+function chunked(text: string): RequestInit & { duplex: 'half' } {
+  const bytes = new TextEncoder().encode(text);
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (let at = 0; at < bytes.length; at += 1000) controller.enqueue(bytes.slice(at, at + 1000));
+      controller.close();
+    },
+  });
+  return { ...form(''), body, duplex: 'half' };
+}
+
 describe('the emotion relay on the wire', () => {
   it.each([
     ['I am happy', 'text=I+am+happy'],
@@ -103,6 +115,12 @@ describe('the emotion relay on the wire', () => {
     }
   });
 
+  it('reads a sentence sent in chunks, without a length', async () => {
+    const response = await fetch(relayUrl(withKey), chunked(`text=${'b'.repeat(3000)}`));
+    expect(response.status).toBe(200);
+    expect(standIn.requests[0].body.toString()).toBe(`text=${'b'.repeat(3000)}`);
+  });
+
   it('re-encodes a sentence the client wrote differently into the one wire form', async () => {
     await fetch(relayUrl(withKey), form('text=I%20am%20happy%7E'));
     expect(standIn.requests[0].body.toString()).toBe('text=I+am+happy~');
@@ -110,6 +128,7 @@ describe('the emotion relay on the wire', () => {
 
   it.each([
     ['a body over 64 KB', form(`text=${'a'.repeat(64 * 1024)}`), 413],
+    ['a body over 64 KB sent in chunks, without a length', chunked(`text=${'a'.repeat(64 * 1024)}`), 413],
     ['a JSON body', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"text":"hi"}' }, 415],
     [
       'a multipart body',

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { emotionStandIn } from '../dev/stand-ins/emotion';
 import { startStandIn, type RunningStandIn } from '../dev/stand-ins/stand_in';
@@ -43,6 +44,8 @@ describe('the log', () => {
   it.each(['plain', 'json'])('in %s form writes one line per request and never a key', async (format) => {
     server = await startServerProcess({
       LOG_FORMAT: format,
+      // No build: the app's pages answer 503.
+      QUORVANE_DIST_DIR: join(import.meta.dirname, 'testing', 'no-build'),
       EMOTION_SERVICE_ORIGIN: standIn.url,
       EMOTION_SERVICE_KEY: EMOTION_KEY,
       PAYMENT_SECRET_KEY: PAYMENT_KEY,

@@ -17,7 +17,9 @@ export interface ServerLog extends LogLine {
 
 /** A log that writes to `fd`, with every secret in `secrets` masked wherever it would appear. */
 export function createLog(format: LogFormat, secrets: readonly string[], fd = 1): ServerLog {
-  const masked = (text: string) => secrets.reduce((line, secret) => line.replaceAll(secret, '***'), text);
+  // A value this short is no real key, and masking it would mangle every line.
+  const maskable = secrets.filter((secret) => secret.length >= 8);
+  const masked = (text: string) => maskable.reduce((line, secret) => line.replaceAll(secret, '***'), text);
   const destination = pino.destination({
     dest: fd,
     sync: false,

@@ -1,11 +1,11 @@
 import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import * as v from 'valibot';
 import { PAYMENT_REFERENCE_FORM } from '../src/core/initialize';
 import type { RateLimit } from './relay_guard';
 import type { ServerSettings } from './settings';
 import type { LogLine } from './types';
 import { exchange, failureResponse, isUtf8Body, onlyMethods, relayedResponse } from './upstream';
+import { bodyLimit } from './body_limit';
 
 // The payment relay: the app never holds the secret key, so transactions are initialised and
 // verified here. Neither the key nor the donor's e-mail goes into a log line.

@@ -1,5 +1,4 @@
 import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import type { LogLine } from './types';
 import type { ServerSettings } from './settings';
 import { EMOTION_MAX_FORM_BYTES } from '../src/core/api';
@@ -7,6 +6,7 @@ import { encodeForm } from '../src/core/form_url_encoding';
 import { originCheck, type RateLimit } from './relay_guard';
 import { paymentRoutes } from './payment_relay';
 import { exchange, failureResponse, isUtf8Body, onlyMethods, relayedResponse } from './upstream';
+import { bodyLimit } from './body_limit';
 
 /**
  * The sentence of a relayed form, or undefined when the body is not one form with exactly one

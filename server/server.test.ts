@@ -238,6 +238,26 @@ describe('server over HTTP', () => {
     expect(response.status).toBe(413);
   });
 
+  it('refuses an API body over 1 MiB sent in chunks, without a length, with 413', async () => {
+    const piece = new Uint8Array(64 * 1024).fill(97);
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        // Up to 2 MiB, unless the server stops reading first.
+        if ((sent += piece.length) > 2 * 1024 * 1024) controller.close();
+        else controller.enqueue(piece);
+      },
+    });
+    const response = await fetch(server.url + '/api/emotion/analyze/', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    expect(response.status).toBe(413);
+    expect(response.headers.get('connection')).toBe('close');
+  });
+
   it('answers a relay with 503 while its key is not configured', async () => {
     const response = await fetch(server.url + '/api/payment/initialize', { method: 'POST', body: '{}' });
     expect(response.status).toBe(503);

@@ -87,6 +87,11 @@ interface IndexedFile {
   modifiedSecond: number;
   /** The plain file first, then its copies in the order of PRECOMPRESSED. */
   representations: Representation[];
+  /**
+   * For a large file whose digest is not known yet: works it out (on first use, not at start, so
+   * that reading the build stays quick) and gives every representation its validator.
+   */
+  validate?: () => Promise<void>;
 }
 
 interface Stats {
@@ -95,8 +100,11 @@ interface Stats {
 }
 
 /** Every regular file under `folder` (links to files followed), by its path relative to the folder. */
-async function filesUnder(folder: string, prefix = ''): Promise<Map<string, Stats>> {
-  const found = new Map<string, Stats>();
+async function filesUnder(
+  folder: string,
+  prefix = '',
+  found = { files: new Map<string, Stats>(), folders: [folder] },
+): Promise<{ files: Map<string, Stats>; folders: string[] }> {
   let entries;
   try {
     entries = await readdir(folder, { withFileTypes: true });
@@ -108,13 +116,12 @@ async function filesUnder(folder: string, prefix = ''): Promise<Map<string, Stat
       const path = join(folder, entry.name);
       const relative = prefix + entry.name;
       if (entry.isDirectory()) {
-        for (const [name, stats] of await filesUnder(path, `${relative}/`)) found.set(name, stats);
+        found.folders.push(path);
+        await filesUnder(path, `${relative}/`, found);
         return;
       }
       const info = await stat(path).catch(() => undefined);
-      if (info?.isFile()) {
-        found.set(relative, { size: info.size, mtimeMs: info.mtimeMs });
-      }
+      if (info?.isFile()) found.files.set(relative, { size: info.size, mtimeMs: info.mtimeMs });
     }),
   );
   return found;
@@ -132,7 +139,8 @@ class BuildIndex {
   #reading: Promise<void> | undefined;
   // A strong validator is a digest of the bytes, worked out once per file version.
   #digests = new Map<string, { size: number; mtimeMs: number; digest: string }>();
-  #folderWatcher: FSWatcher | undefined;
+  // One watcher per folder of the build (a recursive one cannot be let go of on every platform).
+  #watchers = new Map<string, FSWatcher>();
   #debounce: NodeJS.Timeout | undefined;
 
   constructor(private readonly distDir: string) {
@@ -140,21 +148,23 @@ class BuildIndex {
     try {
       watch(dirname(distDir), (_event, name) => {
         if (name !== basename(distDir)) return;
-        this.#folderWatcher?.close();
-        this.#folderWatcher = undefined;
+        // Whatever was watched may be gone with the old folder: all is watched anew.
+        this.#watch([]);
         this.#changed();
       })
         .on('error', () => undefined)
         .unref();
     } catch {
-      // No parent to watch: the folder is read once.
+      // No parent to watch: only changes inside the folder are seen.
     }
     void this.#current();
   }
 
   async get(file: string): Promise<IndexedFile | undefined> {
     if (this.#stale || this.#reading) await this.#current();
-    return this.#files.get(file);
+    const found = this.#files.get(file);
+    await found?.validate?.();
+    return found;
   }
 
   #changed(): void {
@@ -164,51 +174,84 @@ class BuildIndex {
     this.#debounce = setTimeout(() => void this.#current(), 50).unref();
   }
 
-  #watchFolder(): void {
-    if (this.#folderWatcher) return;
-    try {
-      this.#folderWatcher = watch(this.distDir, { recursive: true }, () => this.#changed())
-        .on('error', () => {
-          this.#folderWatcher?.close();
-          this.#folderWatcher = undefined;
-        })
-        .unref();
-    } catch {
-      // Not there yet: the parent's watcher tells when it is.
+  /** Watches exactly `folders`; true when one of them was not watched before. */
+  #watch(folders: string[]): boolean {
+    const wanted = new Set(folders);
+    for (const [folder, watcher] of this.#watchers) {
+      if (wanted.has(folder)) continue;
+      watcher.close();
+      this.#watchers.delete(folder);
     }
+    let added = false;
+    for (const folder of wanted) {
+      if (this.#watchers.has(folder)) continue;
+      try {
+        const watcher = watch(folder, () => this.#changed())
+          .on('error', () => {
+            watcher.close();
+            this.#watchers.delete(folder);
+            this.#changed();
+          })
+          .unref();
+        this.#watchers.set(folder, watcher);
+        added = true;
+      } catch {
+        // Gone already: the change that removed it reads the build again.
+      }
+    }
+    return added;
   }
 
   #current(): Promise<void> {
     this.#reading ??= (async () => {
       while (this.#stale) {
         this.#stale = false;
-        this.#watchFolder();
-        this.#files = await this.#read();
+        const { files, folders } = await filesUnder(this.distDir);
+        // A file written into a folder before its watcher existed is found by reading once more.
+        if (this.#watch(folders)) this.#stale = true;
+        this.#files = await this.#read(files);
       }
     })().finally(() => (this.#reading = undefined));
     return this.#reading;
   }
 
-  async #read(): Promise<Map<string, IndexedFile>> {
-    const stats = await filesUnder(this.distDir);
+  async #read(stats: Map<string, Stats>): Promise<Map<string, IndexedFile>> {
     const index = new Map<string, IndexedFile>();
     await Promise.all(
       [...stats].map(async ([file, original]) => {
         if (isCopy(file)) return;
         try {
-          const plain = await this.#representation(file, original, undefined);
-          const copies = await Promise.all(
-            PRECOMPRESSED.filter((variant) => stats.has(file + variant.suffix)).map((variant) =>
-              this.#representation(file + variant.suffix, stats.get(file + variant.suffix)!, variant.encoding, plain),
-            ),
+          const representations = await Promise.all(
+            [{ encoding: undefined, suffix: '' }, ...PRECOMPRESSED]
+              .filter((variant) => stats.has(file + variant.suffix))
+              .map((variant) =>
+                this.#representation(file + variant.suffix, stats.get(file + variant.suffix)!, variant.encoding),
+              ),
           );
-          const modified = new Date(original.mtimeMs);
-          index.set(file, {
+          const entry: IndexedFile = {
             contentType: contentTypeFor(file),
-            lastModified: modified.toUTCString(),
+            lastModified: new Date(original.mtimeMs).toUTCString(),
             modifiedSecond: Math.floor(original.mtimeMs / 1000) * 1000,
-            representations: [plain, ...copies],
-          });
+            representations,
+          };
+          const plain = representations[0];
+          const known = this.#digests.get(file);
+          const digest =
+            known && known.size === original.size && known.mtimeMs === original.mtimeMs
+              ? known.digest
+              : plain.bytes && (await digestOf(plain.bytes));
+          const validated = (value: string) => {
+            this.#digests.set(file, { size: original.size, mtimeMs: original.mtimeMs, digest: value });
+            // Each encoding is its own representation, so it gets its own validator.
+            for (const r of representations) r.etag = `"${value}${r.encoding ? `-${r.encoding}` : ''}"`;
+            delete entry.validate;
+          };
+          if (digest) validated(digest);
+          else {
+            let digesting: Promise<void> | undefined;
+            entry.validate = () => (digesting ??= digestOf(plain.path).then(validated));
+          }
+          index.set(file, entry);
         } catch {
           // Gone while it was read: the change that removed it reads the folder again.
         }
@@ -219,33 +262,11 @@ class BuildIndex {
     return index;
   }
 
-  async #representation(
-    file: string,
-    stats: Stats,
-    encoding: string | undefined,
-    plain?: Representation,
-  ): Promise<Representation> {
+  async #representation(file: string, stats: Stats, encoding: string | undefined): Promise<Representation> {
     const path = join(this.distDir, file);
-    const small = stats.size < IN_MEMORY_BYTES;
-    const known = this.#digests.get(file);
-    let digest = known && known.size === stats.size && known.mtimeMs === stats.mtimeMs ? known.digest : undefined;
-    // A copy shares the plain file's validator, marked with its encoding: each encoding is its
-    // own representation.
-    if (plain) digest = plain.etag.slice(1, -1);
-    let bytes: Uint8Array<ArrayBuffer> | undefined;
     // A file read whole is backed by an ArrayBuffer of its own.
-    if (small) bytes = (await readFile(path)) as Uint8Array<ArrayBuffer>;
-    if (digest === undefined) {
-      digest = await digestOf(bytes ?? path);
-      this.#digests.set(file, { size: stats.size, mtimeMs: stats.mtimeMs, digest });
-    }
-    return {
-      encoding,
-      path,
-      etag: `"${digest}${encoding ? `-${encoding}` : ''}"`,
-      size: bytes?.length ?? stats.size,
-      bytes,
-    };
+    const bytes = stats.size < IN_MEMORY_BYTES ? ((await readFile(path)) as Uint8Array<ArrayBuffer>) : undefined;
+    return { encoding, path, etag: '', size: bytes?.length ?? stats.size, bytes };
   }
 }
 

@@ -162,7 +162,10 @@ export function relayedResponse(c: Context, reply: UpstreamReply, secret: string
   if (reply.contentType) headers['content-type'] = reply.contentType;
   const status = reply.status as 200;
   if (NULL_BODY_STATUSES.has(reply.status)) return c.body(null, status, headers);
-  return c.body(new Uint8Array(withoutSecret(reply.body, secret)), status, headers);
+  const body = withoutSecret(reply.body, secret);
+  // With its length stated, a short reply is sent as it is, without a compression pass.
+  headers['content-length'] = String(body.length);
+  return c.body(new Uint8Array(body), status, headers);
 }
 
 /** Whether a request's Content-Type is `type`, in UTF-8 (stated, or left to the type's default). */
