@@ -1,6 +1,6 @@
 /// <reference types="vitest/config" />
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
@@ -40,6 +40,7 @@ export const RUNTIME_FOLDER = 'static/runtime/';
 
 function versionedRuntimeFiles(): Plugin {
   const table: Record<string, string> = {};
+  let outDir: string | undefined;
   // Hashed name → the bytes read for the hash, emitted as they are.
   const files: Record<string, Buffer> = {};
   return {
@@ -65,8 +66,20 @@ function versionedRuntimeFiles(): Plugin {
       }
       return { define: { __RUNTIME_FILES__: JSON.stringify(table) } };
     },
+    configResolved(config) {
+      if (config.command === 'build') outDir = resolve(config.root, config.build.outDir);
+    },
     generateBundle() {
       for (const [fileName, source] of Object.entries(files)) this.emitFile({ type: 'asset', fileName, source });
+    },
+    // The build copies public/ whole, plain-named files included; the built app reads only the
+    // hashed ones, so the plain copies would be dead weight in every deployment and native app.
+    closeBundle: {
+      order: 'pre',
+      handler() {
+        if (!outDir) return;
+        for (const plain of Object.keys(table)) rmSync(join(outDir, plain), { recursive: true, force: true });
+      },
     },
   };
 }
@@ -123,13 +136,43 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Lazy chunks import shared code from the entry chunk, so Vite lists the entry among the files to
+ * preload before each of them. But the page has already run the entry as its module script, and
+ * Firefox answers a modulepreload of the page's own module script with an error event (whatever
+ * its crossorigin, and with no policy at all). The entry is left out of those lists.
+ */
+const entryChunks = new Set<string>();
+
+function recordEntryChunks(): Plugin {
+  return {
+    name: 'quorvane-entry-chunks',
+    apply: 'build',
+    generateBundle: {
+      // Before Vite writes the preload lists.
+      order: 'pre',
+      handler(_options, bundle) {
+        entryChunks.clear();
+        for (const file of Object.values(bundle))
+          if (file.type === 'chunk' && file.isEntry) entryChunks.add(file.fileName);
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
+  // The app's settings, and the largest donation, which our server refuses past as well: one
+  // setting for both, so the two cannot drift apart. (No other server setting may match these.)
+  envPrefix: ['VITE_', 'PAYMENT_MAX_AMOUNT'],
   plugins: [
     react(),
     cspOrigins(mode),
     versionedRuntimeFiles(),
     // The LiteRT.js runtime is copied beside the bundle; the native shells compile Capacitor in.
-    licences({ copied: ['@litertjs/core', '@capacitor/android', '@capacitor/ios'] }),
+    licences({
+      copied: ['@litertjs/core', '@capacitor/android', '@capacitor/ios'],
+      ownCopies: [{ name: 'Material Symbols', version: '0.48.2', licence: 'Apache-2.0', folder: 'src/ui/glyphs' }],
+    }),
     VitePWA({
       // The page asks before a new version takes over (see src/platform/app_updates.ts).
       registerType: 'prompt',
@@ -141,9 +184,28 @@ export default defineConfig(({ mode }) => ({
         description: 'On-device classifiers, sentiment, captions and videos',
         theme_color: '#360096',
         background_color: '#ffffff',
+        id: '/',
         display: 'standalone',
+        orientation: 'portrait',
         start_url: '/',
         scope: '/',
+        // Taken from the running app by npm run screenshots.
+        screenshots: [
+          {
+            src: '/screenshots/home.png',
+            sizes: '780x1688',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'The home screen and its four on-device classifiers',
+          },
+          {
+            src: '/screenshots/sentiment.png',
+            sizes: '780x1688',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'The emotion of a typed sentence',
+          },
+        ],
         // Drawn from the app's avatar by npm run icons.
         icons: [
           { src: '/icons/pwa-64x64.png', sizes: '64x64', type: 'image/png' },
@@ -155,7 +217,7 @@ export default defineConfig(({ mode }) => ({
       workbox: {
         // The app shell: markup, hashed scripts and styles, fonts, our pictures and animations.
         globPatterns: ['**/*.{html,js,css,woff2,svg,png,ico,json,flr}', 'licences.txt'],
-        globIgnores: [`${RUNTIME_FOLDER}**`, 'litert/**', 'csp.json', '**/*.{br,gz}'],
+        globIgnores: [`${RUNTIME_FOLDER}**`, 'litert/**', 'csp.json', 'screenshots/**', '**/*.{br,gz}'],
         inlineWorkboxRuntime: true,
         clientsClaim: true,
         skipWaiting: false,
@@ -182,12 +244,14 @@ export default defineConfig(({ mode }) => ({
       },
     }),
     precompress(),
+    recordEntryChunks(),
   ],
   // Hashed build output lives apart from public/assets so the server can cache it for a year.
   build: {
     assetsDir: 'static',
     target: 'es2022',
     sourcemap: false,
+    modulePreload: { resolveDependencies: (_file, deps) => deps.filter((dep) => !entryChunks.has(dep)) },
     rolldownOptions: {
       // Ionic's component modules register custom elements as a side effect of being imported;
       // only the ones our screens use are referenced, so the rest can go.

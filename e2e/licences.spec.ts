@@ -38,8 +38,10 @@ test.describe('open-source licences', () => {
       // that an app dependency brings (react-router under react-router-dom), listed as well.
       else expect(listed(name) || imported(server, name) || name === 'tsx', name).toBe(true);
     }
-    // Apache-2.0 asks for the licence and the notices: a package's own licence text comes along.
+    // Apache-2.0 asks for the licence and the notices: a package's own licence text comes along,
+    // and so do those of the glyphs we commit ourselves.
     expect(text).toContain('Apache License');
+    expect(text).toMatch(/^Material Symbols 0\.48\.2\nLicence: Apache-2\.0\n[\s\S]*unmodified copies/m);
   });
 
   test('the settings tab links to them below the copyright line', async ({ page }) => {

@@ -49,7 +49,11 @@ const initialize = (base: string, headers: Record<string, string> = {}) =>
   });
 
 const verify = (base: string, headers: Record<string, string> = {}) =>
-  fetch(`${base}/api/payment/verify/ChargedFromiOS_1`, { headers });
+  fetch(`${base}/api/payment/verify`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify({ reference: 'ChargedFromiOS_1', proof: 'none' }),
+  });
 
 describe('who may use the relays', () => {
   let base: string;
@@ -62,11 +66,16 @@ describe('who may use the relays', () => {
     ['payment initialization', initialize],
     ['payment verification', verify],
   ])('refuses %s to a page of another site with 403 and relays nothing', async (_name, call) => {
+    const own = new URL(base);
     for (const origin of [
       'https://evil.example',
       'null',
       'http://127.0.0.1.evil.example',
       'https://quorvane.example.evil',
+      // Our host on another port is another site (another server on the same machine).
+      `http://${own.hostname}:${Number(own.port) + 1}`,
+      `http://${own.hostname}`,
+      'https://quorvane.example:8443',
       // No native shell loads the app from here.
       'http://localhost',
     ]) {

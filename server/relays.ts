@@ -1,12 +1,11 @@
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import type { LogLine } from './types';
 import type { ServerSettings } from './settings';
-import { EMOTION_MAX_FORM_BYTES } from '../src/core/api';
-import { encodeForm } from '../src/core/form_url_encoding';
+import { EMOTION_MAX_FORM_BYTES, encodeForm } from '../contracts/relays';
+import { bodyLimit } from './body_limit';
 import { originCheck, type RateLimit } from './relay_guard';
 import { paymentRoutes } from './payment_relay';
 import { exchange, failureResponse, isUtf8Body, onlyMethods, relayedResponse } from './upstream';
-import { bodyLimit } from './body_limit';
 
 /**
  * The sentence of a relayed form, or undefined when the body is not one form with exactly one
@@ -53,10 +52,19 @@ async function relayEmotion(c: Context, settings: ServerSettings, log: LogLine):
   return typeof reply === 'string' ? failureResponse(c, 'emotion', reply) : relayedResponse(c, reply, key);
 }
 
+// A relay's answer is about one request of one client (a refusal, a reading, a donor's payment):
+// no cache may keep it.
+// Set before the reply is made, so that it is made with it.
+const noStore: MiddlewareHandler = async (c, next) => {
+  c.header('cache-control', 'no-store');
+  await next();
+};
+
 /** The relays that add our secret keys to requests for the emotion and payment services. */
 export function relayRoutes(settings: ServerSettings, log: LogLine, rateLimit: RateLimit): Hono {
   const routes = new Hono();
   const ownAppOnly = originCheck(settings);
+  routes.use('*', noStore);
   routes.use('/emotion/*', ownAppOnly);
   routes.use('/payment/*', ownAppOnly);
   routes.post(
