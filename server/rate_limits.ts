@@ -27,6 +27,8 @@ export function requestCounts(redisUrl: string | undefined, log: LogLine): Reque
   const redis = new Redis(redisUrl, {
     // A command while Redis is away fails at once, so a request never waits on it.
     enableOfflineQueue: false,
+    // Counts asked for in the same moment go to Redis in one write.
+    enableAutoPipelining: true,
     maxRetriesPerRequest: 0,
     // A Redis that is connected but stuck lets the request through after this long.
     commandTimeout: 3000,

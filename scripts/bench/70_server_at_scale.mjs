@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { bin, startService, stopService } from '../lib.mjs';
+import { bin, SERVER_BUILD, startService, stopService } from '../lib.mjs';
 
 const SECONDS = 8;
 
@@ -81,13 +81,14 @@ export async function run({ baseUrl, root }) {
       EMOTION_SERVICE_KEY: 'bench-key',
       RATE_LIMIT_EMOTION: '1000000',
     };
-    const relay = await start(bin('tsx'), ['server/index.ts'], {
+    // The server as it runs in production: the plain JavaScript the build made.
+    const relay = await start('node', [SERVER_BUILD], {
       env: { ...relayEnv, PORT: String(base + 1) },
       url: `${at(1)}/`,
       name: 'relay server',
     });
     started.push(await startRedis(base + 3));
-    await start(bin('tsx'), ['server/index.ts'], {
+    await start('node', [SERVER_BUILD], {
       env: { ...relayEnv, PORT: String(base + 4), WORKERS: 'auto', REDIS_URL: `redis://127.0.0.1:${base + 3}` },
       url: `${at(4)}/`,
       name: 'relay server, every core',
@@ -108,13 +109,18 @@ export async function run({ baseUrl, root }) {
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-rapidapi-key': 'bench-key' },
     });
     const form = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
+    const relayUrl = (offset) => `${at(offset)}/api/emotion/analyze/`;
+    // One flood first warms each server up (compiled code, full connection pools, every process
+    // of the many listening); only the floods after it are measured.
+    await flood(relayUrl(1), { connections: 100, ...sentence, headers: form });
+    await flood(relayUrl(4), { connections: 100, ...sentence, headers: form });
     const memory = [];
     const relayed = [];
     for (let round = 0; round < 3; round++) {
-      relayed.push(await flood(`${at(1)}/api/emotion/analyze/`, { connections: 100, ...sentence, headers: form }));
+      relayed.push(await flood(relayUrl(1), { connections: 100, ...sentence, headers: form }));
       memory.push(serverMemory(relay.pid));
     }
-    const everyCore = await flood(`${at(4)}/api/emotion/analyze/`, { connections: 100, ...sentence, headers: form });
+    const everyCore = await flood(relayUrl(4), { connections: 100, ...sentence, headers: form });
     const page = await flood(`${at(1)}/`, { connections: 50 });
     const bare = await flood(`${at(2)}/`, { connections: 50 });
 
@@ -142,7 +148,7 @@ export async function run({ baseUrl, root }) {
         target: '≥ 0.30×',
       },
       {
-        measure: 'relay: resident memory per process after floods 1 and 3',
+        measure: 'relay: resident memory per process after measured floods 1 and 3',
         value: `${memory[0].map((kib) => Math.round(kib / 1024)).join('/')} → ${memory[2].map((kib) => Math.round(kib / 1024)).join('/')} MiB (${(growth * 100).toFixed(1)} %)`,
         target: '≤ 10 %',
       },
