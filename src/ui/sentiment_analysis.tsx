@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { APIService, EMOTION_MAX_FORM_BYTES, isSentenceTooLong } from '../core/api';
+import { EMOTION_MAX_FORM_BYTES } from '../../contracts/relays';
+import { APIService, isSentenceTooLong } from '../core/api';
 import { asset } from '../core/assets';
 import './sentiment_analysis.css';
 import { useMountedRef } from '../core/use_mounted';
