@@ -56,8 +56,8 @@ test.describe('the on-screen keyboard', () => {
       await page
         .locator('.ion-page:not(.ion-page-hidden) ion-content')
         .last()
-        .evaluate(async (content) => {
-          const scroller = await (content as HTMLIonContentElement).getScrollElement();
+        .evaluate(async (content: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
+          const scroller = await content.getScrollElement();
           scroller.style.paddingBottom = '1200px';
           scroller.scrollTop = scroller.scrollHeight;
         });
