@@ -297,7 +297,7 @@ const ROWS: readonly Row[] = [
   resultRow('cats and dogs, a dog', 'cats', 'dog-2.jpg', 'Dog'),
   resultRow('cats and dogs, a cat', 'cats', 'cat-4.jpg', 'meow Cat'),
   resultRow('fruits and vegetables, no match', 'fruits', 'other-2.jpg', 'Oops match not found'),
-  resultRow('gender, no match', 'gender', 'lemon-1.jpg', "Oops can't recognize this."),
+  resultRow('gender, no match', 'gender', 'ginger-1.jpg', "Oops can't recognize this."),
   resultRow('flowers, a sunflower', 'flowers', 'sunflowers-1.jpg', 'Prediction is'),
   resultRow('fruits and vegetables, a kiwi', 'fruits', 'kiwi-1.jpg', 'Predictions is'),
   resultRow('gender, a match', 'gender', 'female-3.jpg', 'Prediction is'),

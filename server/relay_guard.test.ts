@@ -81,6 +81,8 @@ describe('who may use the relays', () => {
     ]) {
       const response = await call(base, { origin });
       expect(response.status, origin).toBe(403);
+      // A refusal is about this one request: no cache may keep it either.
+      expect(response.headers.get('cache-control'), origin).toBe('no-store');
     }
     expect([...emotion.requests, ...payment.requests]).toHaveLength(0);
   });
@@ -211,6 +213,7 @@ describe('how often a client may use them', () => {
     const limited = responses[30];
     expect(Number(limited.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
     expect(await limited.json()).toEqual({ error: 'Too many requests, try again later' });
+    expect(limited.headers.get('cache-control')).toBe('no-store');
     expect(emotion.requests).toHaveLength(30);
     await new Promise((resolve) => setTimeout(resolve, 1600));
     expect((await analyze(base)).status).toBe(200);

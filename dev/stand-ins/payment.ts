@@ -4,7 +4,7 @@ import type { RecordedRequest, Reply, StandInDefinition } from './stand_in';
 // and GET /transaction/verify/<reference>. Only our server calls it, so it needs no CORS. It
 // remembers the amount and currency of every reference it initialised, and verifies each as paid
 // in full unless a test said otherwise through the control action "verdicts":
-//   POST /__stand-in/verdicts  [{ "reference"?: "...", "status"?: "failed", "amount"?: 1 }, ...]
+//   POST /__stand-in/verdicts  [{ "reference"?: "...", "status"?: "failed", "amount"?: 1, "currency"?: "USD" }, ...]
 // A verdict with a reference holds for that reference; one without holds for the next
 // verification not otherwise told. A reset forgets the transactions too.
 

@@ -9,7 +9,7 @@ import { jsonObjectOf } from './json';
 // needs) and verifying it afterwards.
 
 /** How long initialising a donation may take before it counts as failed. */
-export const PAYMENT_TIMEOUT_MS = 30_000;
+const PAYMENT_TIMEOUT_MS = 30_000;
 
 /** How long one verification may take: a slow one is tried again rather than waited for. */
 const VERIFY_TIMEOUT_MS = 10_000;
