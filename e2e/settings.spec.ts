@@ -103,6 +103,23 @@ test.describe('settings', () => {
     await expectPath(page, '/page/checkout');
   });
 
+  // Both pages keep their dialogs in the page while closed; those must not swallow Escape.
+  for (const [row, path, shows] of [
+    ['Give feedback', '/feedback', 'Feedback Screen'],
+    ['Buy me a coffee', '/page/checkout', 'Payment using Paystack'],
+  ]) {
+    test(`Escape closes the page "${row}" opens`, async ({ page }) => {
+      const tab = await openSettings(page);
+      await tab.getByRole('button', { name: row }).click();
+      await expectPath(page, path);
+      await expect(currentPage(page).getByText(shows).first()).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expectPath(page, '/bottomBar');
+      await expect(tab).toBeVisible();
+      await expect(page.getByText('Are you sure?')).toHaveCount(0);
+    });
+  }
+
   test('the link line opens the profile address in a new browsing context, cut off from ours', async ({
     page,
     context,

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { currentPage, expectPath, openAsReturningUser, restartInDarkTheme } from './helpers';
 
 test.describe('start-up and routes', () => {
@@ -58,22 +58,59 @@ test.describe('a page opened by its address, with nothing below it', () => {
   }
 });
 
-test('a double tap on a home card opens its page once, so one back returns home', async ({ page }) => {
-  await openAsReturningUser(page, '/bottomBar');
-  const card = page.getByRole('button', { name: 'Cats and Dogs' });
-  await expect(card).toBeVisible();
-  // Both taps land within one frame.
-  await card.evaluate((element: HTMLElement) => {
-    element.click();
-    element.click();
+test.describe('double taps', () => {
+  // Every step the app asks of the browser's history, counted as it is asked.
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      const steps: string[] = [];
+      (window as unknown as { historySteps: string[] }).historySteps = steps;
+      for (const method of ['pushState', 'go', 'back'] as const) {
+        const original = History.prototype[method] as (...args: unknown[]) => void;
+        History.prototype[method] = function (this: History, ...args: unknown[]) {
+          steps.push(method === 'pushState' ? `push ${String(args[2])}` : method);
+          return original.apply(this, args);
+        } as never;
+      }
+    });
   });
-  await expectPath(page, '/catsvsdogs');
-  await expect(currentPage(page).locator('.catsvsdogs-page')).toBeVisible();
-  await currentPage(page).getByRole('button', { name: 'Back' }).click();
-  await expectPath(page, '/bottomBar');
-  await expect(card).toBeVisible();
-  await page.waitForTimeout(500);
-  await expectPath(page, '/bottomBar');
+  const stepsAfter = (page: Page, action: () => Promise<unknown>) =>
+    page.evaluate(() => (window as unknown as { historySteps: string[] }).historySteps.splice(0)).then(async () => {
+      await action();
+      return page.evaluate(() => (window as unknown as { historySteps: string[] }).historySteps.splice(0));
+    });
+  // Both taps land within one frame.
+  const doubleTap = (element: HTMLElement) => {
+    element.click();
+    element.click();
+  };
+
+  test('a double tap on a home card opens its page once, so one back returns home', async ({ page }) => {
+    await openAsReturningUser(page, '/bottomBar');
+    const card = page.getByRole('button', { name: 'Cats and Dogs' });
+    await expect(card).toBeVisible();
+    expect(await stepsAfter(page, () => card.evaluate(doubleTap))).toEqual([expect.stringMatching(/^push /)]);
+    await expectPath(page, '/catsvsdogs');
+    await expect(currentPage(page).locator('.catsvsdogs-page')).toBeVisible();
+    await currentPage(page).getByRole('button', { name: 'Back' }).click();
+    await expectPath(page, '/bottomBar');
+    await expect(card).toBeVisible();
+  });
+
+  test('a double tap on a back arrow closes the page once and never asks to leave the app', async ({ page }) => {
+    await openAsReturningUser(page, '/bottomBar');
+    await page.getByRole('button', { name: 'Flowers' }).click();
+    await expectPath(page, '/flower_classify');
+    const back = currentPage(page).getByRole('button', { name: 'Back' });
+    expect(await stepsAfter(page, () => back.evaluate(doubleTap))).toEqual(['go']);
+    await expectPath(page, '/bottomBar');
+    await expect(page.getByRole('button', { name: 'Gender' })).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    // The next page's back arrow works as before.
+    await page.getByRole('button', { name: 'Gender' }).click();
+    await expectPath(page, '/gender');
+    await currentPage(page).getByRole('button', { name: 'Back' }).click();
+    await expectPath(page, '/bottomBar');
+  });
 });
 
 test('a start-up step that fails shows its error and a Retry that starts again', async ({ page }) => {

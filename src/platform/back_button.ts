@@ -76,10 +76,14 @@ async function ask(registration: Registration): Promise<void> {
   }
 }
 
+// Ionic keeps an inline overlay's element in the page while it is closed, marked overlay-hidden;
+// only one on screen takes Escape for itself.
+const OPEN_OVERLAY = ['ion-alert', 'ion-modal', 'ion-action-sheet', 'ion-popover', 'ion-picker', 'ion-loading']
+  .map((tag) => `${tag}:not(.overlay-hidden)`)
+  .join(', ');
+
 function overlayOpen(): boolean {
-  return (
-    document.querySelector('ion-alert, ion-modal, ion-action-sheet, ion-popover, ion-picker, ion-loading') !== null
-  );
+  return document.querySelector(OPEN_OVERLAY) !== null;
 }
 
 // Escape in a text field belongs to the field (closing a suggestion, clearing it), not to
