@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { currentPage, expectPath, openAsReturningUser, restartInDarkTheme } from './helpers';
 
 test.describe('start-up and routes', () => {
@@ -40,16 +40,22 @@ test.describe('start-up and routes', () => {
 });
 
 test.describe('a page opened by its address, with nothing below it', () => {
+  const arrow = (selector: string) => (shown: Locator) => shown.locator(selector);
+  const toTheTabs = (shown: Locator) => shown.getByRole('button', { name: 'Back to the tabs' });
   for (const [path, back] of [
-    ['/flower_classify', '.classifier-header ion-button'],
-    ['/page/404', '.error-page-toolbar ion-button'],
-    ['/nowhere', 'ion-back-button'],
-  ]) {
+    ['/flower_classify', arrow('.classifier-header ion-button')],
+    ['/page/404', arrow('.error-page-toolbar ion-button')],
+    ['/nowhere', arrow('ion-back-button')],
+    // The tab screens have routes of their own too.
+    ['/home', toTheTabs],
+    ['/sentiment_analysis', toTheTabs],
+    ['/img2text', toTheTabs],
+  ] as const) {
     test(`${path}: the back arrow goes to the tab shell, in place of the page`, async ({ page }) => {
       await openAsReturningUser(page, path);
-      await currentPage(page).locator(back).click();
+      await back(currentPage(page)).click();
       await expectPath(page, '/bottomBar');
-      await expect(page.getByRole('button', { name: 'Gender' })).toBeVisible();
+      await expect(page.locator('[data-tab="home"]').getByRole('button', { name: 'Gender' })).toBeVisible();
       // The page was replaced: a back from the shell asks the exit question, never reopens it.
       await page.goBack();
       await expect(page.locator('ion-alert').getByText('Are you sure?')).toBeVisible();

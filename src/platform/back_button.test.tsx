@@ -3,8 +3,8 @@ import { useLayoutEffect } from 'react';
 import { beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { installBackHandling, requestBack, useBackGuard, type BackGuard } from './back_button';
 
-function Guarded({ guard }: { guard: BackGuard }) {
-  useBackGuard(guard);
+function Guarded({ guard, enabled }: { guard: BackGuard; enabled?: boolean }) {
+  useBackGuard(guard, enabled);
   return null;
 }
 
@@ -97,6 +97,17 @@ describe('back handling', () => {
     await settle();
     // An open overlay takes Escape for itself (it closes); a closed one is no reason to ignore it.
     expect(guard).toHaveBeenCalledTimes(asked);
+    view.unmount();
+  });
+
+  it('asks no guard that is switched off, and keeps no extra history entry for it', async () => {
+    const guard = vi.fn(() => false);
+    const entries = window.history.length;
+    const view = render(<Guarded guard={guard} enabled={false} />);
+    expect(window.history.length).toBe(entries);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await settle();
+    expect(guard).not.toHaveBeenCalled();
     view.unmount();
   });
 

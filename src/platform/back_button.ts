@@ -153,12 +153,13 @@ export function installBackHandling(): void {
   });
 }
 
-/** Asks `guard` before a back action closes the page this component is on. */
-export function useBackGuard(guard: BackGuard): void {
+/** Asks `guard` before a back action closes the page this component is on (unless not `enabled`). */
+export function useBackGuard(guard: BackGuard, enabled = true): void {
   const latest = useRef(guard);
   latest.current = guard;
   // In place before the page is first drawn: a back pressed the moment it shows is asked too.
   useLayoutEffect(() => {
+    if (!enabled) return;
     const registration: Registration = { path: window.location.pathname, guard: () => latest.current() };
     registrations.push(registration);
     syncBackGuard();
@@ -166,5 +167,5 @@ export function useBackGuard(guard: BackGuard): void {
       const at = registrations.indexOf(registration);
       if (at >= 0) registrations.splice(at, 1);
     };
-  }, []);
+  }, [enabled]);
 }

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdFetches, type HeldRequest } from '../testing/held_fetch';
 import { FAILURE_TEXT, SentimentAnalysis, TOO_LONG_TEXT } from './sentiment_analysis';
+import { TabShellScope } from './widgets/back_arrow';
 
 // The screen through the real APIService; only the network under it is replaced.
 
@@ -49,7 +50,7 @@ describe('SentimentAnalysis', () => {
     ['disgust', 'Prediction is disgust', 'assets/images/039-ill.svg'],
     ['joy ', 'Prediction is joy', 'assets/images/039-ill.svg'],
   ])('shows the reading %j with its picture', async (emotion, text, src) => {
-    render(<SentimentAnalysis />);
+    render(<SentimentAnalysis />, { wrapper: TabShellScope });
     await type('I am happy');
     tap();
     sent[0].answer({ emotions_detected: [emotion] });
@@ -64,7 +65,7 @@ describe('SentimentAnalysis', () => {
     ['a body that is not JSON', 200, 'joy', []],
   ])('shows the failure message and the thinking picture for %s', async (_name, status, body, logLines) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    render(<SentimentAnalysis />);
+    render(<SentimentAnalysis />, { wrapper: TabShellScope });
     tap();
     sent[0].answer(body, status);
     await settle();
@@ -74,7 +75,7 @@ describe('SentimentAnalysis', () => {
   });
 
   it('shows the failure message when the network fails', async () => {
-    render(<SentimentAnalysis />);
+    render(<SentimentAnalysis />, { wrapper: TabShellScope });
     tap();
     sent[0].fail(new TypeError('Failed to fetch'));
     await settle();
@@ -82,7 +83,7 @@ describe('SentimentAnalysis', () => {
   });
 
   it('sends the field as typed, an empty one included, and keeps it in the field', async () => {
-    render(<SentimentAnalysis />);
+    render(<SentimentAnalysis />, { wrapper: TabShellScope });
     tap();
     await type('  I am  happy ');
     tap();
@@ -91,7 +92,7 @@ describe('SentimentAnalysis', () => {
   });
 
   it('follows only the newest request and keeps the last reading while it runs', async () => {
-    render(<SentimentAnalysis />);
+    render(<SentimentAnalysis />, { wrapper: TabShellScope });
     tap();
     sent[0].answer({ emotions_detected: ['joy'] });
     await settle();
@@ -111,7 +112,7 @@ describe('SentimentAnalysis', () => {
 
   it('shows nothing while the first request runs, and drops a superseded failure', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    render(<SentimentAnalysis />);
+    render(<SentimentAnalysis />, { wrapper: TabShellScope });
     tap();
     tap();
     expect(document.querySelector('.sentiment-result')).toBeNull();
@@ -125,7 +126,7 @@ describe('SentimentAnalysis', () => {
 
   it('shows the snack bar for 4 seconds from the last tap, whatever the reading does', async () => {
     vi.useFakeTimers();
-    render(<SentimentAnalysis />);
+    render(<SentimentAnalysis />, { wrapper: TabShellScope });
     tap();
     expect(screen.getByRole('status')).toHaveTextContent('Searching for sentiments...');
     sent[0].answer({ emotions_detected: ['joy'] });
@@ -144,7 +145,7 @@ describe('SentimentAnalysis', () => {
       ['11,000 Cyrillic letters', 'я'.repeat(11_000)],
       ['65,532 Latin letters', 'a'.repeat(65_532)],
     ])('is not sent for %s: the screen says it is too long, with the limit', async (_name, sentence) => {
-      render(<SentimentAnalysis />);
+      render(<SentimentAnalysis />, { wrapper: TabShellScope });
       await type(sentence);
       tap();
       await settle();
@@ -158,14 +159,14 @@ describe('SentimentAnalysis', () => {
       ['10,900 Cyrillic letters', 'я'.repeat(10_900)],
       ['65,531 Latin letters, exactly the limit', 'a'.repeat(65_531)],
     ])('is sent as usual at %s', async (_name, sentence) => {
-      render(<SentimentAnalysis />);
+      render(<SentimentAnalysis />, { wrapper: TabShellScope });
       await type(sentence);
       tap();
       expect(sent).toHaveLength(1);
     });
 
     it('drops a reading still on its way for the sentence before', async () => {
-      render(<SentimentAnalysis />);
+      render(<SentimentAnalysis />, { wrapper: TabShellScope });
       await type('I am happy');
       tap();
       await type('я'.repeat(11_000));

@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { APIService, EMOTION_MAX_FORM_BYTES, isSentenceTooLong } from '../core/api';
 import { asset } from '../core/assets';
+import { BackToTabsBar } from './widgets/back_arrow';
 import './sentiment_analysis.css';
 import { useMountedRef } from '../core/use_mounted';
 
@@ -95,6 +96,7 @@ export function SentimentAnalysis() {
 
   return (
     <>
+      <BackToTabsBar />
       <IonContent className="sentiment-analysis">
         <div className="sentiment-column">
           <h1 className="sentiment-title">Sentiment Analysis</h1>
