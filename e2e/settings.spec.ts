@@ -180,4 +180,35 @@ test.describe('feedback', () => {
     await expect(page.locator('ion-toast.feedback-snack')).toHaveJSProperty('message', 'success');
     await expectPath(page, '/feedback');
   });
+
+  test('a second Send within one tap, which the browser refuses, is reported as refused', async ({ page }) => {
+    await openAsReturningUser(page, '/feedback');
+    const client = await page.context().newCDPSession(page);
+    await client.send('Page.enable');
+    const navigations: string[] = [];
+    client.on('Page.frameRequestedNavigation', (event) => navigations.push(event.url));
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    const send = currentPage(page).locator('ion-button.feedback-send');
+    await expect(send).toBeVisible();
+    // One tap, two sends: the tap's own click sends, and a second click follows within it.
+    await send.evaluate((button: HTMLElement) => {
+      let repeated = false;
+      button.addEventListener('click', () => {
+        if (repeated) return;
+        repeated = true;
+        button.click();
+      });
+    });
+    await send.click();
+    // The second snack bar takes the place of the first.
+    const snack = page.locator('ion-toast.feedback-snack');
+    await expect(snack).toHaveCount(1);
+    await expect(snack).toHaveJSProperty(
+      'message',
+      'Error: The browser did not open the mail app: it opens one only once per tap. Tap Send again.',
+    );
+    await expect.poll(() => navigations).toEqual([expect.stringMatching(/^mailto:feedback@quorvane\.app\?/)]);
+    expect(lines.filter((line) => line.startsWith('Not allowed to launch'))).toEqual([]);
+  });
 });

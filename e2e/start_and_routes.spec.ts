@@ -80,10 +80,12 @@ test.describe('double taps', () => {
     });
   });
   const stepsAfter = (page: Page, action: () => Promise<unknown>) =>
-    page.evaluate(() => (window as unknown as { historySteps: string[] }).historySteps.splice(0)).then(async () => {
-      await action();
-      return page.evaluate(() => (window as unknown as { historySteps: string[] }).historySteps.splice(0));
-    });
+    page
+      .evaluate(() => (window as unknown as { historySteps: string[] }).historySteps.splice(0))
+      .then(async () => {
+        await action();
+        return page.evaluate(() => (window as unknown as { historySteps: string[] }).historySteps.splice(0));
+      });
   // Both taps land within one frame.
   const doubleTap = (element: HTMLElement) => {
     element.click();

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdFetches, type HeldRequest } from '../testing/held_fetch';
-import { FAILURE_TEXT, SentimentAnalysis, TOO_LONG_TEXT } from './sentiment_analysis';
+import { FAILURE_TEXT, SentimentAnalysis, TOO_LONG_TEXT, UNREACHABLE_TEXT } from './sentiment_analysis';
 import { TabShellScope } from './widgets/back_arrow';
 
 // The screen through the real APIService; only the network under it is replaced.
@@ -74,12 +74,20 @@ describe('SentimentAnalysis', () => {
     expect(log.mock.calls).toEqual(logLines);
   });
 
-  it('shows the failure message when the network fails', async () => {
+  it.each([
+    ['the network fails', (request: HeldRequest) => request.fail(new TypeError('Failed to fetch'))],
+    ['no answer comes in time', (request: HeldRequest) => request.fail(new DOMException('late', 'TimeoutError'))],
+    ['our relay could not reach the service (502)', (request: HeldRequest) => request.answer({}, 502)],
+    ['the service is not set up on our server (503)', (request: HeldRequest) => request.answer({}, 503)],
+    ['the service did not answer our relay in time (504)', (request: HeldRequest) => request.answer({}, 504)],
+  ])('says the service could not be reached, not that the sentence failed, when %s', async (_case, end) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     render(<SentimentAnalysis />, { wrapper: TabShellScope });
     tap();
-    sent[0].fail(new TypeError('Failed to fetch'));
+    end(sent[0]);
     await settle();
-    expect(screen.getByText(FAILURE_TEXT)).toBeInTheDocument();
+    expect(screen.getByText(UNREACHABLE_TEXT)).toBeInTheDocument();
+    expect(screen.queryByText(FAILURE_TEXT)).toBeNull();
   });
 
   it('sends the field as typed, an empty one included, and keeps it in the field', async () => {
