@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { RouteNames, type RouteName } from '../src/core/routes/route_names';
 import { currentPage, expectPath, openAsReturningUser, restartInDarkTheme } from './helpers';
 
 test.describe('start-up and routes', () => {
@@ -37,6 +38,35 @@ test.describe('start-up and routes', () => {
     await expect(page.locator('.error-page-title')).toHaveText('404');
     await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
   });
+});
+
+// What each route name opens: a text only its screen shows.
+const OPENS: Record<RouteName, (shown: Locator) => Locator> = {
+  splashScreen: (shown) => shown.locator('.splash-title'),
+  splashscreen1: (shown) => shown.locator('.splash1-column'),
+  onboarding: (shown) => shown.getByRole('button', { name: 'Skip' }),
+  home: (shown) => shown.getByText('Hello there,'),
+  flower_classify: (shown) => shown.getByText('Flower Classifier'),
+  gender: (shown) => shown.getByText('Gender Classifier'),
+  bottomBar: (shown) => shown.page().getByRole('navigation', { name: 'Tabs' }),
+  fruits_veg: (shown) => shown.getByText('Fruits Classifier'),
+  sentiment_analysis: (shown) => shown.getByText('Type a sentence and i would tell you how you feel'),
+  img2text: (shown) => shown.getByText('Image To Text Generator'),
+  catsvsdogs: (shown) => shown.getByText('Detect Dogs and Cats'),
+  feedback: (shown) => shown.getByText('Feedback Screen'),
+};
+
+test.describe('each route name opens its screen', () => {
+  test('every name of the table is checked here', () => {
+    expect(Object.keys(OPENS).sort()).toEqual([...RouteNames.routes].sort());
+  });
+  for (const [name, marker] of Object.entries(OPENS)) {
+    test(`/${name}`, async ({ page }) => {
+      await openAsReturningUser(page, `/${name}`);
+      await expect(marker(currentPage(page)).first()).toBeVisible();
+      await expect(page.getByText('Page not found')).toHaveCount(0);
+    });
+  }
 });
 
 test.describe('a page opened by its address, with nothing below it', () => {
