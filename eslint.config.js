@@ -21,6 +21,12 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
+    // The Node check stays CommonJS so that a Node too old for the project can still run it.
+    files: ['scripts/**/*.cjs'],
+    languageOptions: { globals: globals.node, sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // Benches pass functions to page.evaluate, which run in the browser.
     files: ['scripts/bench*.mjs', 'scripts/bench/**/*.mjs'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },

@@ -8,6 +8,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { embedOrigins, externalOrigins, readConfig } from './src/config.ts';
+import { licences } from './scripts/licences.ts';
 
 // Writes the outside origins the built app talks to (and the embedded player's frame and script
 // origins), so the server's Content-Security-Policy allows exactly those.
@@ -127,6 +128,11 @@ export default defineConfig(({ mode }) => ({
     react(),
     cspOrigins(mode),
     versionedRuntimeFiles(),
+    // The LiteRT.js runtime is copied beside the bundle; the native shells compile Capacitor in.
+    licences({
+      copied: ['@litertjs/core', '@capacitor/android', '@capacitor/ios'],
+      ownCopies: [{ name: 'Material Symbols', version: '0.48.2', licence: 'Apache-2.0', folder: 'src/ui/glyphs' }],
+    }),
     VitePWA({
       // The page asks before a new version takes over (see src/platform/app_updates.ts).
       registerType: 'prompt',
@@ -151,7 +157,7 @@ export default defineConfig(({ mode }) => ({
       },
       workbox: {
         // The app shell: markup, hashed scripts and styles, fonts, our pictures and animations.
-        globPatterns: ['**/*.{html,js,css,woff2,svg,png,ico,json,flr}'],
+        globPatterns: ['**/*.{html,js,css,woff2,svg,png,ico,json,flr}', 'licences.txt'],
         globIgnores: [`${RUNTIME_FOLDER}**`, 'litert/**', 'csp.json', '**/*.{br,gz}'],
         inlineWorkboxRuntime: true,
         clientsClaim: true,

@@ -16,6 +16,8 @@ const darkSwitch = (page: Page) => page.locator('[data-tab="settings"] ion-toggl
 async function expectTheme(page: Page, dark: boolean) {
   await expect(page.locator('html')).toHaveAttribute('data-theme', dark ? 'dark' : 'light');
   await expect(darkSwitch(page)).toHaveJSProperty('checked', dark);
+  // The browser's bars take the theme's bar colour too.
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', dark ? '#121212' : '#ffffff');
 }
 
 const storedSwitch = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.switchStatus'));

@@ -1,9 +1,12 @@
-import { serve } from '@hono/node-server';
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp } from './app';
+import { listen, stopOnSignals } from './lifecycle';
 import { readSettings, SettingsError, type ServerSettings } from './settings';
+import { superviseWorkers } from './workers';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // A local .env fills in what the environment does not set.
@@ -17,19 +20,22 @@ try {
   console.error(error.message);
   process.exit(1);
 }
-const app = createApp(settings);
+const log = (line: string) => console.log(line);
+const serving = (port: number) => `Quorvane is serving ${settings.distDir} on http://${settings.host}:${port}`;
 
-const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, (info) => {
-  console.log(`Quorvane is serving ${settings.distDir} on http://${settings.host}:${info.port}`);
-});
-
-function stop(signal: string) {
-  console.log(`${signal}: stopping`);
-  server.close(() => process.exit(0));
-  // Keep-alive connections must not hold the process open.
-  (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
-  setTimeout(() => process.exit(0), 3000).unref();
+if (settings.workers > 1 && cluster.isPrimary) {
+  superviseWorkers({
+    count: settings.workers,
+    exec: fileURLToPath(import.meta.url),
+    log,
+    listening: (address) => log(`${serving(address.port)} with ${settings.workers} processes`),
+  });
+} else {
+  const app = createApp(settings);
+  const server = await listen(app, settings).catch((error: Error) => {
+    console.error(`Quorvane cannot listen on ${settings.host}:${settings.port}: ${error.message}`);
+    process.exit(1);
+  });
+  if (cluster.isPrimary) log(serving((server.address() as AddressInfo).port));
+  stopOnSignals(server, settings.relayTimeoutMs, log, () => process.exit(0));
 }
-
-process.on('SIGTERM', () => stop('SIGTERM'));
-process.on('SIGINT', () => stop('SIGINT'));

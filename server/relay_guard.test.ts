@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { request } from 'node:http';
+import { networkInterfaces } from 'node:os';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { emotionStandIn } from '../dev/stand-ins/emotion';
 import { createPaymentStandIn } from '../dev/stand-ins/payment';
@@ -64,6 +66,8 @@ describe('who may use the relays', () => {
       'null',
       'http://127.0.0.1.evil.example',
       'https://quorvane.example.evil',
+      // No native shell loads the app from here.
+      'http://localhost',
     ]) {
       const response = await call(base, { origin });
       expect(response.status, origin).toBe(403);
@@ -105,6 +109,68 @@ describe('who may use the relays', () => {
     });
     expect(foreign.status).toBe(403);
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+/** The status of an emotion request sent as written, Host header included, to `base`'s port on `address`. */
+function analyzeAs(base: string, headers: { host: string; origin: string }, address = '127.0.0.1') {
+  return new Promise<number | undefined>((resolve, reject) => {
+    const req = request(
+      {
+        host: address,
+        port: new URL(base).port,
+        path: '/api/emotion/analyze/',
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode);
+      },
+    );
+    req.once('error', reject);
+    req.end('text=hi');
+  });
+}
+
+const externalAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((entry) => entry && entry.family === 'IPv4' && !entry.internal)?.address;
+
+describe('which origin is our own', () => {
+  it.each([
+    ['our loopback address', '127.0.0.1:{port}', 'http://127.0.0.1:{port}', 200],
+    ['localhost', 'localhost:{port}', 'http://localhost:{port}', 200],
+    ['IPv6 loopback', '[::1]:{port}', 'http://[::1]:{port}', 200],
+    ['a page on another port of this machine', '127.0.0.1:{port}', 'http://127.0.0.1:1', 403],
+    ['a name someone pointed at us (DNS rebinding)', 'rebind.example:{port}', 'http://rebind.example:{port}', 403],
+    ['the same name without a port', 'rebind.example', 'http://rebind.example', 403],
+  ])('without PUBLIC_ORIGIN, %s', async (_name, host, origin, status) => {
+    const base = await startServer();
+    const port = new URL(base).port;
+    const fill = (text: string) => text.replace('{port}', port);
+    expect(await analyzeAs(base, { host: fill(host), origin: fill(origin) })).toBe(status);
+    expect(emotion.requests).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  it.skipIf(!externalAddress)('without PUBLIC_ORIGIN, the address the request came in on', async () => {
+    const base = await startServer({ HOST: '0.0.0.0' });
+    const at = `${externalAddress}:${new URL(base).port}`;
+    expect(await analyzeAs(base, { host: at, origin: `http://${at}` }, externalAddress)).toBe(200);
+    const otherPort = `${externalAddress}:1`;
+    expect(await analyzeAs(base, { host: otherPort, origin: `http://${otherPort}` }, externalAddress)).toBe(403);
+  });
+
+  it.each([
+    ['the public origin, whatever the Host header says', 'proxy.internal:8080', 'https://quorvane.example', 200],
+    ['the public origin in another spelling', 'proxy.internal', 'https://Quorvane.Example', 200],
+    ['the Host header alone, even on loopback', '127.0.0.1:{port}', 'http://127.0.0.1:{port}', 403],
+    ['the public origin over plain HTTP', 'quorvane.example', 'http://quorvane.example', 403],
+  ])('with PUBLIC_ORIGIN, %s', async (_name, host, origin, status) => {
+    const base = await startServer({ PUBLIC_ORIGIN: 'https://quorvane.example/' });
+    const port = new URL(base).port;
+    const fill = (text: string) => text.replace('{port}', port);
+    expect(await analyzeAs(base, { host: fill(host), origin: fill(origin) })).toBe(status);
   });
 });
 

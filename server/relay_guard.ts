@@ -2,21 +2,41 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context, MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { rateLimiter } from 'hono-rate-limiter';
-import type { ServerSettings } from './settings';
+import type { IncomingMessage } from 'node:http';
+import capacitorConfig from '../capacitor.config';
+import { isLoopback, type ServerSettings } from './settings';
 
 // The relays spend our keys, so only our own app may use them, and each client only so often.
 
-/** The origins of the Android and iOS shells, which load the app from inside the device. */
-const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+/** The origins the Android and iOS shells load the app from, as our Capacitor settings make them. */
+const shell = capacitorConfig.server;
+const NATIVE_SHELL_ORIGINS = [
+  `${shell?.iosScheme ?? 'capacitor'}://${shell?.hostname ?? 'localhost'}`,
+  `${shell?.androidScheme ?? 'https'}://${shell?.hostname ?? 'localhost'}`,
+];
 
-function isOwnOrigin(origin: string, host: string | undefined): boolean {
-  try {
-    // Our pages are served by this server under the host the browser asked for; behind a proxy
-    // that ends TLS, only the scheme differs.
-    return host !== undefined && new URL(origin).host === host.toLowerCase();
-  } catch {
-    return false;
-  }
+const withoutBrackets = (host: string) => host.replace(/^\[(.*)\]$/, '$1');
+
+/**
+ * Whether the Host header can name our own origin. Anyone who points a name at our address sets it,
+ * so only a name for this machine or the address the request came in on counts (a page on another
+ * name reached through its DNS must not pass for ours).
+ */
+function isTrustedHost(c: Context, settings: ServerSettings, host: URL): boolean {
+  if (isLoopback(host.hostname)) return true;
+  const socket = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket;
+  if (!socket?.localAddress) return false;
+  const name = withoutBrackets(host.hostname);
+  const local = socket.localAddress.replace(/^::ffff:(?=\d+\.)/, '');
+  return (name === local || name === settings.host.toLowerCase()) && (host.port || '80') === String(socket.localPort);
+}
+
+function isOwnOrigin(c: Context, settings: ServerSettings, origin: string): boolean {
+  if (settings.publicOrigin) return origin.toLowerCase() === settings.publicOrigin;
+  const host = URL.parse(`http://${c.req.header('host') ?? ''}`);
+  const from = URL.parse(origin);
+  // Behind a proxy that ends TLS, only the scheme differs.
+  return !!host && !!from && isTrustedHost(c, settings, host) && from.host === host.host;
 }
 
 /**
@@ -35,7 +55,7 @@ export function originCheck(settings: ServerSettings): MiddlewareHandler {
   });
   return async (c, next) => {
     const origin = c.req.header('origin');
-    if (origin === undefined || isOwnOrigin(origin, c.req.header('host'))) return next();
+    if (origin === undefined || isOwnOrigin(c, settings, origin)) return next();
     if (!allowed.has(origin.toLowerCase())) {
       return c.json({ error: 'This service is only for the Quorvane app' }, 403);
     }

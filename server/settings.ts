@@ -1,6 +1,7 @@
 // The server's settings, read once from the environment at start. Two of them are secrets; they
 // never leave this process except in the header of the request they are meant for. Every number
 // and address is checked here, so a mistyped value stops the server instead of failing later.
+import { availableParallelism } from 'node:os';
 import * as v from 'valibot';
 
 export interface RateLimits {
@@ -25,10 +26,18 @@ export interface ServerSettings {
   initializationEmail: string;
   /** The largest donation the payment relay initialises, in the currency's smallest unit. */
   paymentMaxAmount: number;
-  /** Upstream time-out for relayed requests, in milliseconds. */
+  /** Upstream time-out for relayed requests, in milliseconds; also how long a stop waits for them. */
   relayTimeoutMs: number;
+  /** How long a client may take to send a whole request, body included, in milliseconds. */
+  bodyTimeoutMs: number;
+  /** Open connections per process beyond which new ones are closed at once. */
+  maxConnections: number;
+  /** Server processes sharing the port. */
+  workers: number;
   /** Origins besides our own and the native shells' whose pages may call the relays. */
   allowedOrigins: string[];
+  /** The origin our pages are served from; undefined: taken from a Host header that can be trusted. */
+  publicOrigin: string | undefined;
   /** The header (lower case) a trusted proxy puts the client's address in; undefined: the socket's. */
   trustProxy: string | undefined;
   rateLimits: RateLimits;
@@ -51,20 +60,33 @@ const hostName: Check<string> = v.pipe(v.string(), v.regex(HOST_NAME));
 
 const listenAddress: Check<string> = v.union([hostName, v.pipe(v.string(), v.ip())]);
 
-// An http(s) address to send requests to: no query, no fragment; trailing slashes dropped.
+/** Whether a host name (as URL gives it) is this machine: 127.0.0.0/8, ::1 or localhost. */
+export function isLoopback(hostname: string): boolean {
+  const name = hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  return name === 'localhost' || name === '::1' || /^127(?:\.\d{1,3}){3}$/.test(name);
+}
+
+// An address our secret keys are sent to: HTTPS, or plain HTTP only on this machine; no user or
+// password, no query or fragment (not even a bare "?" or "#"); trailing slashes dropped.
 const serviceOrigin: Check<string> = v.pipe(
   v.string(),
-  v.url(),
   v.check((text) => {
     const url = URL.parse(text);
     return (
-      !!url && (url.protocol === 'http:' || url.protocol === 'https:') && !url.search && !url.hash && !url.username
+      !!url &&
+      (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname))) &&
+      !/[?#]/.test(text) &&
+      !url.username &&
+      !url.password
     );
   }),
   v.transform((text) => text.replace(/\/+$/, '')),
 );
 
-// Origins as browsers send them: scheme, host and port only (native shells use their own schemes).
+// Origins as browsers send them: scheme, host and port only (native shells use their own schemes);
+// no wildcard, path, user or password.
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
 const originList: Check<string[]> = v.pipe(
   v.string(),
   v.transform((text) =>
@@ -73,7 +95,16 @@ const originList: Check<string[]> = v.pipe(
       .map((item) => item.trim())
       .filter(Boolean),
   ),
-  v.array(v.pipe(v.string(), v.regex(/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i))),
+  v.array(v.pipe(v.string(), v.regex(ORIGIN))),
+);
+
+// Our own public origin: an http(s) origin; one trailing slash is forgiven.
+const publicOrigin: Check<string> = v.pipe(
+  v.string(),
+  v.transform((text) => text.replace(/\/$/, '')),
+  v.regex(ORIGIN),
+  v.check((text) => /^https?:/i.test(text)),
+  v.transform((text) => new URL(text).origin),
 );
 
 const email: Check<string> = v.pipe(v.string(), v.email(), v.maxLength(254));
@@ -96,15 +127,34 @@ function read<T>(env: Env, name: string, check: Check<T>, expects: string, fallb
   const raw = value(env, name);
   if (raw === undefined) return fallback;
   const result = v.safeParse(check, raw);
-  if (!result.success) throw new SettingsError(`${name} must be ${expects} (it is ${JSON.stringify(raw)})`);
+  // A password in an address must not reach the log through this line either.
+  const shown = raw.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1***@');
+  if (!result.success) throw new SettingsError(`${name} must be ${expects} (it is ${JSON.stringify(shown)})`);
   return result.output;
 }
 
 const MINUTE_MS = 60_000;
 
+const workerCount: Check<number> = v.union([
+  v.pipe(v.literal('auto'), v.transform(availableParallelism)),
+  integer(1, 1024),
+]);
+
+function readWorkers(env: Env): number {
+  const workers = read(env, 'WORKERS', workerCount, 'auto or a whole number of processes from 1 to 1024', 1);
+  // Each process counts requests in its own memory unless they share a store.
+  if (workers > 1 && value(env, 'REDIS_URL') === undefined) {
+    throw new SettingsError(
+      `WORKERS=${workers} needs REDIS_URL: without a shared store each process keeps its own rate-limit counts`,
+    );
+  }
+  return workers;
+}
+
 export function readSettings(env: Env, defaults: { distDir: string }): ServerSettings {
   const hostExpects = 'a host name such as api.example.com';
-  const originExpects = 'an http or https address such as https://api.example.com, without query';
+  const originExpects =
+    'an https address such as https://api.example.com (http only on 127.0.0.1, ::1 or localhost), without user, password, query or fragment';
   const emotionServiceHost = read(
     env,
     'EMOTION_SERVICE_HOST',
@@ -156,8 +206,30 @@ export function readSettings(env: Env, defaults: { distDir: string }): ServerSet
       env,
       'ALLOWED_ORIGINS',
       originList,
-      'a comma-separated list of origins such as https://app.example.com',
+      'a comma-separated list of origins such as https://app.example.com (scheme, host and port; no wildcard or path)',
       [],
+    ),
+    bodyTimeoutMs: read(
+      env,
+      'BODY_TIMEOUT_MS',
+      integer(1, 10 * MINUTE_MS),
+      'a whole number of milliseconds from 1 to 600000',
+      30_000,
+    ),
+    maxConnections: read(
+      env,
+      'MAX_CONNECTIONS',
+      integer(1, 1_000_000),
+      'a whole number of connections from 1 to 1000000',
+      1000,
+    ),
+    workers: readWorkers(env),
+    publicOrigin: read(
+      env,
+      'PUBLIC_ORIGIN',
+      publicOrigin,
+      'the origin the app is served from, such as https://quorvane.example',
+      undefined,
     ),
     trustProxy: read(env, 'TRUST_PROXY', headerName, 'the name of an HTTP header such as x-forwarded-for', undefined),
     rateLimits: {

@@ -7,18 +7,28 @@ import { launchFlags, firstRouteName } from './core/launch_flags';
 import { routePath } from './core/routes/route_names';
 import { RouteGenerator } from './core/routes/route_generator';
 import { DisposedAfterPop } from './core/routes/disposed_after_pop';
-import { themeCssVariables } from './core/themes/theme';
+import { cssColor, themeCssVariables } from './core/themes/theme';
 import { appPages, pageOf } from './routes';
 import { syncBackGuard } from './platform/back_button';
+import { keepFocusedFieldVisible } from './platform/keyboard';
+import { liftLaunchScreen } from './platform/launch_screen';
+import { applySystemBars } from './platform/system_bars';
 
 export const APP_TITLE = 'Quorvane';
 export const APP_LOCALE = 'en-US';
+
+/** Mounts once its page's screen has loaded: the native launch screen can then go. */
+function ScreenShown() {
+  useEffect(() => liftLaunchScreen(), []);
+  return null;
+}
 
 function Page({ path, children }: { path?: string; children: React.ReactNode }) {
   return (
     <IonPage>
       <Suspense fallback={null}>
         {path ? <DisposedAfterPop path={path}>{children}</DisposedAfterPop> : children}
+        <ScreenShown />
       </Suspense>
     </IonPage>
   );
@@ -42,7 +52,13 @@ export function MaterialAPP() {
     root.style.colorScheme = theme.brightness;
     root.classList.toggle('ion-palette-dark', theme.brightness === 'dark');
     root.dataset.theme = theme.brightness;
+    // The bars take the colour of the app bars and pages below them.
+    applySystemBars(theme.brightness, cssColor(theme.primaryColorLight)).catch((error: unknown) =>
+      console.log(`Could not colour the system bars: ${String(error)}`),
+    );
   }, [theme]);
+
+  useEffect(() => keepFocusedFieldVisible(), []);
 
   useEffect(() => {
     document.title = APP_TITLE;

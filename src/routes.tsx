@@ -87,6 +87,13 @@ const directPages: ReadonlyArray<readonly [string, Screen]> = [
     ),
   ],
   [
+    PagePaths.licences,
+    screen(
+      () => import('./ui/licences'),
+      (m) => m.LicencesPage,
+    ),
+  ],
+  [
     PagePaths.videoPlayer,
     screen(
       () => import('./ui/video_player'),

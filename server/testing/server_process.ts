@@ -8,6 +8,8 @@ export interface ServerProcess {
   child: ChildProcess;
   /** Everything the process printed so far. */
   output(): string;
+  /** Resolves with the first match of `pattern` in what the process prints. */
+  waitFor(pattern: RegExp): Promise<RegExpExecArray>;
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
@@ -39,6 +41,21 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     url,
     child,
     output: () => output,
+    waitFor: (pattern) =>
+      new Promise((resolve) => {
+        const look = () => {
+          const match = pattern.exec(output);
+          if (!match) return false;
+          child.stdout!.off('data', look);
+          child.stderr!.off('data', look);
+          resolve(match);
+          return true;
+        };
+        if (!look()) {
+          child.stdout!.on('data', look);
+          child.stderr!.on('data', look);
+        }
+      }),
     stop: (signal = 'SIGTERM') =>
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve(child.exitCode);

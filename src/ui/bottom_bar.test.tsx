@@ -181,4 +181,26 @@ describe('MainTab', () => {
     // Nothing was created twice.
     expect([...mounts.values()]).toEqual([1, 1, 1, 1, 1]);
   });
+
+  it('steps the bar aside while the on-screen keyboard is open, and brings it back after', () => {
+    // On the web the keyboard shows as a visual viewport smaller than the window.
+    const viewport = Object.assign(new EventTarget(), { height: window.innerHeight, scale: 1 });
+    vi.stubGlobal('visualViewport', viewport);
+    const resize = (height: number) =>
+      act(() => {
+        viewport.height = height;
+        viewport.dispatchEvent(new Event('resize'));
+      });
+    try {
+      render(<MainTab />);
+      const shell = document.querySelector('.main-tab')!;
+      expect(shell).not.toHaveClass('main-tab-keyboard-open');
+      resize(window.innerHeight - 300);
+      expect(shell).toHaveClass('main-tab-keyboard-open');
+      resize(window.innerHeight);
+      expect(shell).not.toHaveClass('main-tab-keyboard-open');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

@@ -11,10 +11,11 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import sentimentIcon from '@material-symbols/svg-400/outlined/sentiment_satisfied.svg?raw';
+import sentimentIcon from './glyphs/sentiment_satisfied.svg?raw';
 // The on-demand-video glyph (a screen with a play arrow on a stand) is filed under this name.
-import videoIcon from '@material-symbols/svg-400/outlined/live_tv.svg?raw';
+import videoIcon from './glyphs/live_tv.svg?raw';
 import { asset } from '../core/assets';
+import { useKeyboardOpen } from '../platform/keyboard';
 import { TabActivity } from '../platform/tab_activity';
 import { AnimationController } from './widgets/animation_controller';
 import { TabShellScope } from './widgets/back_arrow';
@@ -82,8 +83,10 @@ const TabScreen = memo(function TabScreen({ Screen }: { Screen: ComponentType })
  */
 export function MainTab() {
   const [currentTab, setCurrentTab] = useState(0);
+  // The bar would ride on top of the keyboard and cover the field being typed in.
+  const keyboardOpen = useKeyboardOpen();
   return (
-    <div className="main-tab">
+    <div className={keyboardOpen ? 'main-tab main-tab-keyboard-open' : 'main-tab'}>
       <TabShellScope>
         {TABS.map(({ key, Screen }, index) => (
           <div

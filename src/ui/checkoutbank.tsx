@@ -1,6 +1,6 @@
 import '@fontsource/rubik/latin-700.css';
-import cancelIcon from '@material-symbols/svg-400/outlined/cancel.svg?raw';
-import checkBoxIcon from '@material-symbols/svg-400/outlined/check_box.svg?raw';
+import cancelIcon from './glyphs/cancel.svg?raw';
+import checkBoxIcon from './glyphs/check_box.svg?raw';
 import { IonContent, IonHeader, IonInput, IonModal, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { config } from '../config';

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonHeader, IonTextarea, IonTitle, IonToolbar } from '@ionic/react';
 import { useRef, useState, type CSSProperties, type MouseEvent } from 'react';
-import emoticonIcon from '@material-symbols/svg-400/outlined/sentiment_satisfied.svg';
-import roomServiceIcon from '@material-symbols/svg-400/outlined/room_service.svg';
+import emoticonIcon from './glyphs/sentiment_satisfied.svg';
+import roomServiceIcon from './glyphs/room_service.svg';
 import { config } from '../config';
 import { errorText } from '../platform/error_text';
 import { useMountedRef } from '../core/use_mounted';

@@ -18,6 +18,7 @@ const AUTHOR_CREDIT = 'Made with care by the Quorvane team';
 // Two blanks before "a", kept as a string so no formatter folds them.
 const DONATION_LABEL = 'Buy me  a coffee';
 const COPYRIGHT_LINE = '© 2026 Quorvane. All rights reserved.';
+const LICENCES_LINK = 'Open-source licences';
 
 /** The profile address as the link line shows it: without its scheme. */
 function withoutScheme(url: string): string {
@@ -138,6 +139,9 @@ export function Settings() {
           <TapRow label="404" onTap={() => navigation.pushPage(PagePaths.errorPage)} />
         </div>
         <p className="settings-copyright">{COPYRIGHT_LINE}</p>
+        <Tappable role="link" className="settings-licences" onTap={() => navigation.pushPage(PagePaths.licences)}>
+          {LICENCES_LINK}
+        </Tappable>
       </div>
     </IonContent>
   );

@@ -29,6 +29,7 @@ export const PagePaths = {
   faq: '/page/faq',
   checkout: '/page/checkout',
   videoPlayer: '/page/video_player',
+  licences: '/page/licences',
 } as const;
 
 export function routePath(name: string): string {

@@ -1,0 +1,69 @@
+import { createAdaptorServer } from '@hono/node-server';
+import type { Hono } from 'hono';
+import type { Server, ServerResponse } from 'node:http';
+import type { ServerSettings } from './settings';
+import type { LogLine } from './types';
+
+// One serving process's life: listening with bounds on slow clients, and a stop that lets the
+// requests in flight finish (a donor's verification during a deploy still gets its answer).
+
+/** Our app on an HTTP server bounded against slow and greedy clients; resolves once it listens. */
+export function listen(app: Hono, settings: ServerSettings): Promise<Server> {
+  const server = createAdaptorServer({
+    fetch: app.fetch,
+    hostname: settings.host,
+    serverOptions: {
+      // A request, body included, must arrive within this; Node's own default is 300 s.
+      requestTimeout: settings.bodyTimeoutMs,
+      headersTimeout: settings.bodyTimeoutMs,
+      // How often Node looks for requests past that deadline.
+      connectionsCheckingInterval: Math.min(1000, settings.bodyTimeoutMs),
+    },
+  }) as Server;
+  // Beyond this many open connections a new one is closed as soon as it arrives.
+  server.maxConnections = settings.maxConnections;
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  });
+}
+
+/**
+ * On SIGTERM or SIGINT: stop accepting, close idle keep-alive connections, let the requests in
+ * flight finish for up to `graceMs` (each one's connection closes after its reply), then close
+ * what is left. `stopped` runs once every connection is gone. Repeated signals change nothing.
+ */
+export function stopOnSignals(server: Server, graceMs: number, log: LogLine, stopped: () => void): void {
+  const inFlight = new Set<ServerResponse>();
+  let stopping = false;
+
+  const closeAfterReply = (response: ServerResponse) => {
+    if (!response.headersSent) response.setHeader('connection', 'close');
+    // A reply already under way keeps its keep-alive header: its connection is idle once it ends.
+    else response.once('finish', () => setImmediate(() => server.closeIdleConnections()));
+  };
+
+  server.on('request', (_request, response: ServerResponse) => {
+    inFlight.add(response);
+    response.once('close', () => inFlight.delete(response));
+    if (stopping) closeAfterReply(response);
+  });
+
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    log(`${signal}: stopping after the ${inFlight.size} request(s) in flight`);
+    for (const response of inFlight) closeAfterReply(response);
+    // close() also closes the connections that are idle now.
+    server.close(() => stopped());
+    setTimeout(() => {
+      if (inFlight.size > 0) log(`Closing ${inFlight.size} request(s) still open after ${graceMs} ms`);
+      server.closeAllConnections();
+    }, graceMs).unref();
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
