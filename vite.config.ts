@@ -123,6 +123,30 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Lazy chunks import shared code from the entry chunk, so Vite lists the entry among the files to
+ * preload before each of them. But the page has already run the entry as its module script, and
+ * Firefox answers a modulepreload of the page's own module script with an error event (whatever
+ * its crossorigin, and with no policy at all). The entry is left out of those lists.
+ */
+const entryChunks = new Set<string>();
+
+function recordEntryChunks(): Plugin {
+  return {
+    name: 'quorvane-entry-chunks',
+    apply: 'build',
+    generateBundle: {
+      // Before Vite writes the preload lists.
+      order: 'pre',
+      handler(_options, bundle) {
+        entryChunks.clear();
+        for (const file of Object.values(bundle))
+          if (file.type === 'chunk' && file.isEntry) entryChunks.add(file.fileName);
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
@@ -185,12 +209,14 @@ export default defineConfig(({ mode }) => ({
       },
     }),
     precompress(),
+    recordEntryChunks(),
   ],
   // Hashed build output lives apart from public/assets so the server can cache it for a year.
   build: {
     assetsDir: 'static',
     target: 'es2022',
     sourcemap: false,
+    modulePreload: { resolveDependencies: (_file, deps) => deps.filter((dep) => !entryChunks.has(dep)) },
     rolldownOptions: {
       // Ionic's component modules register custom elements as a side effect of being imported;
       // only the ones our screens use are referenced, so the rest can go.

@@ -20,6 +20,20 @@ test.describe('start-up and routes', () => {
     await expectPath(page, '/bottomBar');
   });
 
+  test('lazy screens preload what they need but never the entry script the page already ran', async ({ page }) => {
+    // Firefox answers a modulepreload of the page's own module script with an error event.
+    await openAsReturningUser(page);
+    await expect(page.getByRole('button', { name: 'Gender' })).toBeVisible();
+    await page.getByRole('button', { name: 'Gender' }).click();
+    await expectPath(page, '/gender');
+    const { entry, preloaded } = await page.evaluate(() => ({
+      entry: document.querySelector<HTMLScriptElement>('script[type="module"]')!.src,
+      preloaded: [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) => link.href),
+    }));
+    expect(preloaded.length).toBeGreaterThan(0);
+    expect(preloaded).not.toContain(entry);
+  });
+
   test('a stored 0 under initScreen gives the splash route again', async ({ page }) => {
     await page.addInitScript(() => localStorage.setItem('CapacitorStorage.initScreen', '0'));
     await page.goto('/');

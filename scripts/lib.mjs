@@ -1,6 +1,7 @@
 // Small helpers shared by the start, test, demo and bench scripts.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { accessSync, constants as fsConstants, existsSync } from 'node:fs';
+import { constants } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,7 +10,7 @@ export const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 function executable(path) {
   try {
-    accessSync(path, constants.X_OK);
+    accessSync(path, fsConstants.X_OK);
     return true;
   } catch {
     return false;
@@ -28,11 +29,62 @@ export function findChromium(env = process.env) {
   return undefined;
 }
 
+// A script that calls stopChildrenOnSignals owns its children's end: each child runs in a process
+// group of its own, and a signal to the script ends every group, newest first (the server before
+// the stand-ins it relays to), so nothing the script started outlives it.
+const supervised = [];
+let supervising = false;
+let stopping = false;
+
+function spawnChild(command, args, options) {
+  const child = spawn(command, args, { cwd: root, ...options, detached: supervising });
+  if (supervising) {
+    supervised.push(child);
+    child.once('exit', () => supervised.splice(supervised.indexOf(child), 1));
+  }
+  return child;
+}
+
+/** Sends `signal` to everything in the child's process group; false when none of it is left. */
+function signalGroup(child, signal) {
+  try {
+    process.kill(-child.pid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * From now on, SIGINT, SIGTERM and SIGHUP end the children this script starts with run and
+ * startService, one at a time, newest first, each with all it started, then this script: with 0
+ * when each child ended cleanly, else as the signal says.
+ */
+export function stopChildrenOnSignals() {
+  supervising = true;
+  const stop = async (signal) => {
+    if (stopping) return;
+    stopping = true;
+    let clean = true;
+    for (const child of [...supervised].reverse()) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      const exited = new Promise((resolvePromise) => child.once('exit', (code) => resolvePromise(code)));
+      // A server stops gently on SIGINT and SIGTERM alike; SIGHUP would end it at once.
+      if (signalGroup(child, signal === 'SIGHUP' ? 'SIGTERM' : signal)) clean = (await exited) === 0 && clean;
+      // Whatever the child started and left behind goes with it.
+      signalGroup(child, 'SIGTERM');
+    }
+    process.exit(clean ? 0 : 128 + constants.signals[signal]);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stop(signal));
+}
+
 /** Runs a command to completion with inherited output; resolves with its exit code. */
 export function run(command, args, options = {}) {
   return new Promise((resolvePromise) => {
-    const child = spawn(command, args, { cwd: root, stdio: 'inherit', ...options });
-    child.on('exit', (code, signal) => resolvePromise(code ?? (signal ? 1 : 0)));
+    const child = spawnChild(command, args, { stdio: 'inherit', ...options });
+    // While the script stops on a signal, the stop decides how it ends, not the caller.
+    child.on('exit', (code, signal) => stopping || resolvePromise(code ?? (signal ? 1 : 0)));
     child.on('error', () => resolvePromise(1));
   });
 }
@@ -56,10 +108,41 @@ export function ensureDependencies() {
     fail('npm ci failed (see above): check the network can reach the npm registry, then run the command again.');
 }
 
+/** The server as plain JavaScript, which `npm start` and `npm run serve` run on Node. */
+export const SERVER_BUILD = join(root, 'dist-server', 'index.mjs');
+
+/**
+ * `npm run build`: the models and runtime files, the app into dist/, and the server bundled into
+ * SERVER_BUILD (its packages stay in node_modules). Resolves with the exit code of the step that
+ * failed, or 0.
+ */
+export async function buildAll() {
+  for (const [command, args] of [
+    ['node', ['scripts/prebuild.mjs']],
+    [bin('vite'), ['build']],
+    [
+      bin('esbuild'),
+      [
+        'server/index.ts',
+        '--bundle',
+        '--platform=node',
+        '--format=esm',
+        '--target=node20',
+        '--packages=external',
+        `--outfile=${SERVER_BUILD}`,
+        '--log-level=warning',
+      ],
+    ],
+  ]) {
+    const code = await run(command, args);
+    if (code !== 0) return code;
+  }
+  return 0;
+}
+
 /** Starts a long-running process and waits until `url` answers. */
 export async function startService(command, args, { env, url, name, timeoutMs = 30000, quiet = false }) {
-  const child = spawn(command, args, {
-    cwd: root,
+  const child = spawnChild(command, args, {
     env: { ...process.env, ...env },
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : ['ignore', 'inherit', 'inherit'],
   });
@@ -67,6 +150,8 @@ export async function startService(command, args, { env, url, name, timeoutMs = 
   let exited = false;
   child.on('exit', () => (exited = true));
   while (Date.now() < deadline) {
+    // The stop on a signal ends this script; the service is not awaited any more.
+    if (stopping) await new Promise(() => undefined);
     if (exited) throw new Error(`${name} exited before it was ready`);
     try {
       await fetch(url);

@@ -106,6 +106,13 @@ describe('npm run cap:sync on a clean checkout', () => {
     expect(manifest).toMatch(/<activity[^>]*android:screenOrientation="portrait"/);
   });
 
+  it('needs iOS 16.4, whose web view brings the WebAssembly SIMD and worker canvas the classifiers run on', () => {
+    const targets = [...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)];
+    expect(targets.length).toBeGreaterThan(0);
+    expect(new Set(targets.map((m) => m[1]))).toEqual(new Set(['16.4']));
+    expect(read('ios/App/CapApp-SPM/Package.swift')).toContain('platforms: [.iOS(.v16)]');
+  });
+
   it('keeps the camera and photo-library texts and the portrait lock on iOS', () => {
     const plist = read('ios/App/App/Info.plist');
     for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription']) {

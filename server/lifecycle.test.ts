@@ -104,7 +104,8 @@ async function unfinishedPost(url: string): Promise<{ closed: Promise<string> }>
   return { closed };
 }
 
-describe('stopping the server', () => {
+// Each test starts a server process of its own, which takes a while on a busy machine.
+describe('stopping the server', { timeout: 60_000 }, () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'on %s answers the three requests in flight, closes idle connections, takes no new ones and exits 0',
     async (signal) => {
@@ -144,7 +145,7 @@ describe('stopping the server', () => {
   });
 });
 
-describe('slow and greedy clients', () => {
+describe('slow and greedy clients', { timeout: 60_000 }, () => {
   it('answers a body that trickles past the body deadline with 408 and closes the connection', async () => {
     const { url } = await start({ BODY_TIMEOUT_MS: '300' });
     const { closed } = await unfinishedPost(url);

@@ -3,6 +3,7 @@ import { checkReadable } from '../platform/decode_picture';
 import { pickImage as pickFromDevice, type PickSource, type PickedImage } from '../platform/image_picker';
 import { close, loadModel, runModelOnImage, type ClassificationEntry } from '../platform/tflite/runner';
 import { errorText } from '../platform/error_text';
+import { canRunOnDeviceModels } from '../platform/on_device_support';
 import { useMountedRef } from './use_mounted';
 
 // The four on-device classifiers share one workflow: load the member's model when the screen
@@ -107,12 +108,36 @@ export const CLASSIFIERS = {
   },
 } as const satisfies Record<string, ClassifierMember>;
 
+/** What went wrong, for the one line a screen shows under its view. */
+export type ClassifierFailure = 'unsupported' | 'load' | 'pick' | 'picture' | 'classify';
+
+export const CLASSIFIER_FAILURE_TEXTS: Record<ClassifierFailure, string> = {
+  unsupported: 'This device cannot run the on-device models.',
+  load: 'The model could not be loaded.',
+  pick: 'The picture could not be opened.',
+  picture: 'That file is not a picture that can be read.',
+  classify: 'This picture could not be classified.',
+};
+
+/**
+ * The failure to show after `next` happened. An engine that cannot run the models stays so for
+ * the screen's life, so nothing replaces that line; a finished classification (next undefined)
+ * clears any other.
+ */
+export function nextFailure(
+  current: ClassifierFailure | undefined,
+  next: ClassifierFailure | undefined,
+): ClassifierFailure | undefined {
+  return current === 'unsupported' ? current : next;
+}
+
 interface ClassifierState {
   awaitingFirstResult: boolean;
   image: PickedImage | undefined;
   /** An object URL of `image`, revoked when the picture is replaced or the screen goes. */
   imageUrl: string | undefined;
   output: ClassificationEntry[] | null | undefined;
+  failure: ClassifierFailure | undefined;
 }
 
 export interface Classifier {
@@ -121,6 +146,8 @@ export interface Classifier {
   imageUrl: string | undefined;
   /** The member's line for the latest result; null before the first result or when there is none. */
   result: ResultLine | null;
+  /** The line on the latest failure, until a classification finishes. */
+  failureText: string | undefined;
   pickImage(): Promise<void>;
   pickGalleryImage(): Promise<void>;
 }
@@ -136,19 +163,35 @@ export function useClassifier(member: ClassifierMember): Classifier {
     image: undefined,
     imageUrl: undefined,
     output: undefined,
+    failure: undefined,
   });
   const mounted = useMountedRef();
   const latestPick = useRef(0);
   const memberRef = useRef(member);
 
+  const fail = useCallback(
+    (failure: ClassifierFailure) => {
+      if (mounted.current) setState((current) => ({ ...current, failure: nextFailure(current.failure, failure) }));
+    },
+    [mounted],
+  );
+
   useEffect(() => {
     const { model, labels } = memberRef.current;
+    // The load starts at once; where the engine cannot run it, the line says why instead of the
+    // load's own failure.
+    void canRunOnDeviceModels().then((supported) => {
+      if (!supported) fail('unsupported');
+    });
     const load = loadModel({ model, labels, numThreads: 1, isAsset: true, useGpuDelegate: false });
-    load.catch((error: unknown) => console.log(`Loading ${model} failed: ${errorText(error)}`));
+    load.catch((error: unknown) => {
+      console.log(`Loading ${model} failed: ${errorText(error)}`);
+      fail('load');
+    });
     return () => {
       close(load.generation).catch((error: unknown) => console.log(`Releasing ${model} failed: ${errorText(error)}`));
     };
-  }, []);
+  }, [fail]);
 
   const imageUrl = state.imageUrl;
   useEffect(() => (imageUrl ? () => URL.revokeObjectURL(imageUrl) : undefined), [imageUrl]);
@@ -160,6 +203,7 @@ export function useClassifier(member: ClassifierMember): Classifier {
         image = await pickFromDevice(source, { deferCheck: true });
       } catch (error) {
         console.log(`Picking a picture failed: ${errorText(error)}`);
+        fail('pick');
         return;
       }
       if (!image || !mounted.current) return;
@@ -179,6 +223,7 @@ export function useClassifier(member: ClassifierMember): Classifier {
         await checkReadable(picked);
       } catch (error) {
         console.log(`Picking a picture failed: ${errorText(error)}`);
+        fail('picture');
         return;
       }
       if (!mounted.current) return;
@@ -190,12 +235,18 @@ export function useClassifier(member: ClassifierMember): Classifier {
         output = await classified;
       } catch (error) {
         console.log(`Classifying ${picked.name} failed: ${errorText(error)}`);
+        if (pickNumber === latestPick.current) fail('classify');
         return;
       }
       if (!mounted.current || pickNumber !== latestPick.current) return;
-      setState((current) => ({ ...current, output, awaitingFirstResult: false }));
+      setState((current) => ({
+        ...current,
+        output,
+        awaitingFirstResult: false,
+        failure: nextFailure(current.failure, undefined),
+      }));
     },
-    [mounted],
+    [mounted, fail],
   );
 
   const pickImage = useCallback(() => pick('camera'), [pick]);
@@ -205,6 +256,7 @@ export function useClassifier(member: ClassifierMember): Classifier {
     awaitingFirstResult: state.awaitingFirstResult,
     imageUrl: state.imageUrl,
     result: state.awaitingFirstResult ? null : member.interpret(state.output),
+    failureText: state.failure && CLASSIFIER_FAILURE_TEXTS[state.failure],
     pickImage,
     pickGalleryImage,
   };

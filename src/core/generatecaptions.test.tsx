@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdFetches, type HeldRequest } from '../testing/held_fetch';
-import { GenerateLiveCaptions } from './generatecaptions';
+import { GenerateLiveCaptions, PICTURE_FAILURES_SHOWN, PICTURES_FAILED_TEXT } from './generatecaptions';
 
 // The page with the camera and file layers and the navigation replaced at their boundaries, the
 // network under the real caption exchange, and fake timers for the 3-second ticks.
@@ -10,8 +10,13 @@ const layer = vi.hoisted(() => ({
   cameras: [] as { id: string; label: string }[],
   listFailure: undefined as Error | undefined,
   initialize: undefined as (() => Promise<void>) | undefined,
-  controllers: [] as { dispose: ReturnType<typeof vi.fn>; pictures: string[]; initialized: boolean }[],
+  controllers: [] as { dispose: ReturnType<typeof vi.fn>; pictures: number; initialized: boolean }[],
+  /** Each picture fails while this says so. */
+  pictureFailure: undefined as Error | undefined,
   folders: [] as string[],
+  written: [] as string[],
+  /** What keeping a copy does: by default it succeeds at once. */
+  keep: (() => Promise.resolve()) as () => Promise<void>,
   pop: vi.fn(),
 }));
 
@@ -21,7 +26,7 @@ vi.mock('../platform/camera', () => ({
     return layer.cameras;
   },
   CameraController: class {
-    state = { dispose: vi.fn(() => (this.state.initialized = false)), pictures: [] as string[], initialized: false };
+    state = { dispose: vi.fn(() => (this.state.initialized = false)), pictures: 0, initialized: false };
     constructor() {
       layer.controllers.push(this.state);
     }
@@ -32,9 +37,10 @@ vi.mock('../platform/camera', () => ({
       await (layer.initialize?.() ?? Promise.resolve());
       this.state.initialized = true;
     }
-    async takePicture(path: string) {
-      this.state.pictures.push(path);
-      return { blob: new Blob([new Uint8Array([0xff, 0xd8])]), name: path.split('/').pop()!, path };
+    async takePicture() {
+      if (layer.pictureFailure) throw layer.pictureFailure;
+      this.state.pictures += 1;
+      return new Blob([new Uint8Array([0xff, 0xd8])]);
     }
     dispose() {
       this.state.dispose();
@@ -42,7 +48,13 @@ vi.mock('../platform/camera', () => ({
   },
 }));
 vi.mock('../platform/camera_preview', () => ({ CameraPreview: () => <div data-testid="preview" /> }));
-vi.mock('../platform/files', () => ({ createFolder: async (path: string) => void layer.folders.push(path) }));
+vi.mock('../platform/files', () => ({
+  createFolder: async (path: string) => {
+    layer.folders.push(path);
+    await layer.keep();
+  },
+  writeFile: async (path: string) => void layer.written.push(path),
+}));
 vi.mock('./routes/navigation', () => ({ useAppNavigation: () => ({ pop: layer.pop }) }));
 
 let sent: (HeldRequest & { name: string })[];
@@ -53,9 +65,12 @@ beforeEach(() => {
     cameras: [{ id: 'rear', label: 'Back camera' }],
     listFailure: undefined,
     initialize: undefined,
+    pictureFailure: undefined,
+    keep: () => Promise.resolve(),
   });
   layer.controllers.length = 0;
   layer.folders.length = 0;
+  layer.written.length = 0;
   layer.pop.mockReset();
   sent = holdFetches((init) => ({ name: ((init.body as FormData).get('image') as File).name }));
 });
@@ -89,10 +104,10 @@ describe('GenerateLiveCaptions', () => {
     await advance(1);
     const firstAt = Date.now();
     expect(layer.folders).toEqual(['Pictures/Quorvane']);
-    expect(layer.controllers[0].pictures).toEqual([`Pictures/Quorvane/${firstAt}.png`]);
+    expect(layer.written).toEqual([`Pictures/Quorvane/${firstAt}.png`]);
     expect(sent.map((s) => s.name)).toEqual([`${firstAt}.png`]);
     await advance(6000);
-    expect(layer.controllers[0].pictures).toEqual([
+    expect(layer.written).toEqual([
       `Pictures/Quorvane/${firstAt}.png`,
       `Pictures/Quorvane/${firstAt + 3000}.png`,
       `Pictures/Quorvane/${firstAt + 6000}.png`,
@@ -130,6 +145,43 @@ describe('GenerateLiveCaptions', () => {
   });
 
   it.each([
+    ['never finishes', () => new Promise<void>(() => undefined), 0],
+    ['is refused', () => Promise.reject(new DOMException('The operation is not supported', 'NotSupportedError')), 2],
+  ])('sends each picture from memory when keeping its copy %s', async (_name, keep, notKeptLines) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    layer.keep = keep;
+    render(<GenerateLiveCaptions />);
+    await advance(6000);
+    expect(sent).toHaveLength(2);
+    expect(layer.written).toEqual([]);
+    sent[1].answer(captions('a cat .'));
+    await advance(0);
+    expect(text()).toBe('a cat .\n\n');
+    const notKept = log.mock.calls.filter(([line]) => String(line).includes('was not kept'));
+    expect(notKept).toHaveLength(notKeptLines);
+  });
+
+  it('says so when pictures keep failing, and keeps captions already shown', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    render(<GenerateLiveCaptions />);
+    await advance(3000);
+    layer.pictureFailure = new Error('The camera has no picture yet');
+    await advance(3000 * (PICTURE_FAILURES_SHOWN - 1));
+    expect(text()).toBe('Fetching response..');
+    await advance(3000);
+    expect(text()).toBe(PICTURES_FAILED_TEXT);
+    expect(sent).toHaveLength(1);
+
+    layer.pictureFailure = undefined;
+    sent[0].answer(captions('a dog .'));
+    await advance(0);
+    expect(text()).toBe('a dog .\n\n');
+    layer.pictureFailure = new Error('The camera has no picture yet');
+    await advance(3000 * (PICTURE_FAILURES_SHOWN + 1));
+    expect(text()).toBe('a dog .\n\n');
+  });
+
+  it.each([
     ['the back arrow', () => fireEvent.click(document.querySelector('ion-button')!)],
     ['closing by any other means', (unmount: () => void) => unmount()],
   ])('stops for good after %s: camera released, no picture taken, no reply shown', async (_name, close) => {
@@ -140,7 +192,7 @@ describe('GenerateLiveCaptions', () => {
     expect(layer.controllers[0].dispose).toHaveBeenCalled();
     sent[0].answer(captions('too late'));
     await advance(30_000);
-    expect(layer.controllers[0].pictures).toHaveLength(1);
+    expect(layer.controllers[0].pictures).toBe(1);
     expect(sent).toHaveLength(1);
     if (document.querySelector('.live-captions-text')) expect(text()).toBe('Fetching response..');
   });

@@ -12,7 +12,7 @@ import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { availableCameras, CameraController } from '../platform/camera';
 import { CameraPreview } from '../platform/camera_preview';
-import { createFolder } from '../platform/files';
+import { createFolder, writeFile } from '../platform/files';
 import { CAPTIONS_FAILED_TEXT, fetchResponse } from './captions';
 import { useAppNavigation } from './routes/navigation';
 import './generatecaptions.css';
@@ -22,6 +22,9 @@ import { errorText } from '../platform/error_text';
 export const CAPTURE_FOLDER = 'Pictures/Quorvane';
 export const CAPTURE_PERIOD_MS = 3000;
 const WAITING_TEXT = 'Fetching response..';
+/** Shown in place of the waiting text once this many pictures in a row have failed. */
+export const PICTURE_FAILURES_SHOWN = 3;
+export const PICTURES_FAILED_TEXT = 'The camera gives no pictures.';
 
 /** Why there is no preview: one line in place of the empty body. */
 export function cameraFailureText(error: unknown): string {
@@ -64,24 +67,42 @@ export function GenerateLiveCaptions() {
     };
     stopCapturing.current = stop;
 
+    // The copy left on the device is best effort: the request never waits for it, and an engine
+    // whose storage refuses it still gets its captions.
+    const keepCopy = (path: string, picture: Blob) => {
+      createFolder(CAPTURE_FOLDER)
+        .then(() => writeFile(path, picture))
+        .catch((error: unknown) => console.log(`Live captions: ${path} was not kept: ${errorText(error)}`));
+    };
+
+    let failedPictures = 0;
     const capturePictures = async () => {
       const takenAt = Date.now();
       const name = `${takenAt}.png`;
+      if (!isCapturing || !camera) return;
+      let picture: Blob;
       try {
-        await createFolder(CAPTURE_FOLDER);
-        if (!isCapturing || !camera) return;
-        const picture = await camera.takePicture(`${CAPTURE_FOLDER}/${name}`);
-        if (!isCapturing) return;
-        const reply = await fetchResponse(picture, (text) => {
-          if (!isCapturing || takenAt <= shownPicture) return;
-          shownPicture = takenAt;
-          setResultText(text);
-        });
-        // A failed exchange says so in place of the waiting text; captions already shown stay.
-        if (!reply && isCapturing && shownPicture === -Infinity) setResultText(CAPTIONS_FAILED_TEXT);
+        picture = await camera.takePicture();
       } catch (error) {
-        if (isCapturing) console.log(`Live captions: picture ${name} failed: ${errorText(error)}`);
+        if (!isCapturing) return;
+        console.log(`Live captions: picture ${name} failed: ${errorText(error)}`);
+        // Pictures that keep failing say so, as failed exchanges do; captions already shown stay.
+        failedPictures += 1;
+        if (failedPictures >= PICTURE_FAILURES_SHOWN && shownPicture === -Infinity) {
+          setResultText(PICTURES_FAILED_TEXT);
+        }
+        return;
       }
+      failedPictures = 0;
+      if (!isCapturing) return;
+      keepCopy(`${CAPTURE_FOLDER}/${name}`, picture);
+      const reply = await fetchResponse({ blob: picture, name }, (text) => {
+        if (!isCapturing || takenAt <= shownPicture) return;
+        shownPicture = takenAt;
+        setResultText(text);
+      });
+      // A failed exchange says so in place of the waiting text; captions already shown stay.
+      if (!reply && isCapturing && shownPicture === -Infinity) setResultText(CAPTIONS_FAILED_TEXT);
     };
 
     const start = async () => {

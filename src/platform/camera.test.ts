@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./files', () => ({ writeFile: vi.fn(async () => undefined) }));
-
 import { CameraController } from './camera';
 
 // The controller on jsdom, with the browser's media and canvas pieces replaced at their edges: a
@@ -61,16 +59,16 @@ async function openCamera(): Promise<CameraController> {
 describe('CameraController', () => {
   it('takes the current frame as a JPEG', async () => {
     const camera = await openCamera();
-    const taking = camera.takePicture('Pictures/Quorvane/1.png');
+    const taking = camera.takePicture();
     encoded.resolve(new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }));
     const picture = await taking;
-    expect([picture.name, picture.path, picture.blob.type]).toEqual(['1.png', 'Pictures/Quorvane/1.png', 'image/jpeg']);
+    expect(picture.type).toBe('image/jpeg');
     expect(HTMLCanvasElement.prototype.toBlob).toHaveBeenCalledWith(expect.any(Function), 'image/jpeg', 0.9);
   });
 
   it('settles a picture still being encoded when the camera is released, and frees it', async () => {
     const camera = await openCamera();
-    const taking = camera.takePicture('Pictures/Quorvane/2.png');
+    const taking = camera.takePicture();
     camera.dispose();
     expect(track.stop).toHaveBeenCalled();
     encoded.resolve(new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' }));
@@ -79,12 +77,12 @@ describe('CameraController', () => {
 
   it('fails a picture the encoder cannot make, and takes the next one', async () => {
     const camera = await openCamera();
-    const failing = camera.takePicture('Pictures/Quorvane/3.png');
+    const failing = camera.takePicture();
     encoded.resolve(null);
     await expect(failing).rejects.toThrow('The picture could not be encoded');
     encoded = deferred<Blob | null>();
-    const next = camera.takePicture('Pictures/Quorvane/4.png');
+    const next = camera.takePicture();
     encoded.resolve(new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' }));
-    await expect(next).resolves.toMatchObject({ name: '4.png' });
+    await expect(next).resolves.toMatchObject({ size: 2 });
   });
 });

@@ -1,7 +1,5 @@
-import { writeFile } from './files';
-
 // The camera access service: the list of cameras, and a controller per camera that shows a live
-// preview and takes pictures into files. It runs on the browser's media APIs, which the Android
+// preview and takes pictures (JPEGs in memory; keeping a copy is the caller's choice). It runs on the browser's media APIs, which the Android
 // and iOS web views offer too, so the native shells use the same code. Only the camera is asked
 // for, never the microphone.
 
@@ -21,14 +19,6 @@ const PRESET_SIZES: Record<ResolutionPreset, { width: number; height: number }> 
 
 // A camera that gives no picture within this time counts as one that failed to start.
 const FIRST_FRAME_TIMEOUT_MS = 10_000;
-
-export interface PictureFile {
-  blob: Blob;
-  /** The file's base name. */
-  name: string;
-  /** Where it was written, relative to the documents folder. */
-  path: string;
-}
 
 export async function availableCameras(): Promise<CameraDescription[]> {
   if (!navigator.mediaDevices?.enumerateDevices) throw new Error('This device offers no camera access');
@@ -112,8 +102,8 @@ export class CameraController {
     return this.video;
   }
 
-  /** Takes the current picture as a JPEG into `path`; one picture at a time. */
-  async takePicture(path: string): Promise<PictureFile> {
+  /** Takes the current picture as a JPEG; one picture at a time. */
+  async takePicture(): Promise<Blob> {
     const video = this.video;
     if (!video || !this.isInitialized) throw new Error('The camera is not ready');
     if (this.busy) throw new Error('The camera is still busy with the previous picture');
@@ -121,8 +111,7 @@ export class CameraController {
     try {
       const blob = await encodeFrame(video);
       if (this.released) throw new Error('The camera was released while it took a picture');
-      await writeFile(path, blob);
-      return { blob, name: path.split('/').pop()!, path };
+      return blob;
     } finally {
       this.busy = false;
     }

@@ -1,4 +1,4 @@
-import { cleanup, render, waitFor } from '@testing-library/react';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TabActivity } from './tab_activity';
 import { alignedBox, VectorAnimation } from './vector_animation';
@@ -132,5 +132,36 @@ describe('VectorAnimation', () => {
     answer(new Response(JSON.stringify(ROBOT)));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(player.loadAnimation).not.toHaveBeenCalled();
+  });
+
+  it('follows a new size in the frame after the observer reports it, not during its delivery', async () => {
+    serve(ROBOT);
+    let deliver = () => {};
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          deliver = callback;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const size = { width: 400, height: 500 };
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => size.width);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(() => size.height);
+    const { container } = render(<VectorAnimation src="/robot.json" />);
+    await waitFor(() => expect(player.item.play).toHaveBeenCalled());
+    const stage = container.querySelector<HTMLElement>('[aria-hidden="true"]')!;
+    await waitFor(() => expect(stage.style.width).toBe('400px'));
+
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    size.width = 200;
+    size.height = 250;
+    act(() => deliver());
+    expect(stage.style.width).toBe('400px');
+    act(() => vi.advanceTimersToNextFrame());
+    expect(stage.style.width).toBe('200px');
+    vi.useRealTimers();
   });
 });

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { AnimationItem } from 'lottie-web';
+import { watchResize } from './resize_watch';
 import { useTabActive } from './tab_activity';
 import './vector_animation.css';
 import { errorText } from './error_text';
@@ -115,12 +116,13 @@ export function VectorAnimation({
   useEffect(() => {
     const element = outer.current;
     if (!element) return;
-    const measure = () => setContainer({ width: element.clientWidth, height: element.clientHeight });
+    // A new size only: an unchanged one keeps the same state, so nothing is drawn again.
+    const measure = () => {
+      const [width, height] = [element.clientWidth, element.clientHeight];
+      setContainer((current) => (current.width === width && current.height === height ? current : { width, height }));
+    };
     measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
+    return watchResize([element], measure);
   }, []);
 
   useEffect(() => {

@@ -4,7 +4,7 @@ import { asset } from '../core/assets';
 import { CLASSIFIERS, useClassifier } from '../core/classifiers';
 import { config } from '../config';
 import { NetworkImage } from '../platform/network_image';
-import { ClassifierAppBar, PickButton, PickedPicture } from './widgets/classifier_parts';
+import { ClassifierAppBar, ClassifierFailureLine, PickButton, PickedPicture } from './widgets/classifier_parts';
 import { TintedPicture } from './widgets/tinted_picture';
 import './catsvsdogs.css';
 
@@ -15,7 +15,9 @@ function Glyph({ name }: { name: 'dog' | 'cat' }) {
 }
 
 export function CatsVsDogs() {
-  const { awaitingFirstResult, imageUrl, result, pickImage, pickGalleryImage } = useClassifier(CLASSIFIERS.catsVsDogs);
+  const { awaitingFirstResult, imageUrl, result, failureText, pickImage, pickGalleryImage } = useClassifier(
+    CLASSIFIERS.catsVsDogs,
+  );
   return (
     <>
       <ClassifierAppBar title="Cats and Dogs" icon={chevronBack} />
@@ -41,6 +43,7 @@ export function CatsVsDogs() {
             )}
           </div>
         )}
+        <ClassifierFailureLine text={failureText} />
         <div className="catsvsdogs-buttons">
           <PickButton label="Take a photo" className="catsvsdogs-button" onClick={() => void pickImage()} />
           <PickButton label="Camera roll" className="catsvsdogs-button" onClick={() => void pickGalleryImage()} />

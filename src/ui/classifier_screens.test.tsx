@@ -12,10 +12,12 @@ const runner = vi.hoisted(() => ({
 }));
 const picker = vi.hoisted(() => ({ pickImage: vi.fn() }));
 const decoding = vi.hoisted(() => ({ checkReadable: vi.fn() }));
+const support = vi.hoisted(() => ({ canRunOnDeviceModels: vi.fn() }));
 
 vi.mock('../platform/tflite/runner', () => runner);
 vi.mock('../platform/image_picker', () => picker);
 vi.mock('../platform/decode_picture', () => decoding);
+vi.mock('../platform/on_device_support', () => support);
 vi.mock('../platform/network_image', () => ({
   NetworkImage: ({ alt }: { alt?: string }) => <div data-testid="network-image">{alt}</div>,
 }));
@@ -46,6 +48,7 @@ beforeEach(() => {
   runner.loadModel.mockImplementation(() => Object.assign(Promise.resolve('success'), { generation: 7 }));
   runner.close.mockResolvedValue(undefined);
   decoding.checkReadable.mockResolvedValue(undefined);
+  support.canRunOnDeviceModels.mockResolvedValue(true);
 });
 afterEach(() => {
   cleanup();
@@ -194,6 +197,7 @@ describe('the classifier workflow', () => {
     expect(screen.getByText('Prediction is Rose')).toBeInTheDocument();
     expect(URL.createObjectURL).toHaveBeenCalledTimes(1);
     expect(log).toHaveBeenCalledWith('Picking a picture failed: notes.jpg is not a picture that can be read');
+    expect(screen.getByRole('alert')).toHaveTextContent('That file is not a picture that can be read.');
   });
 
   test('in the result view a new pick shows its picture at once beside the previous line', async () => {
@@ -252,7 +256,7 @@ describe('the classifier workflow', () => {
   test.each([
     ['in the intro', false],
     ['in the result view', true],
-  ])('a classification failure %s keeps the state and leaves one console line', async (_where, afterResult) => {
+  ])('a classification failure %s keeps the state, says so in one line and logs one', async (_where, afterResult) => {
     const user = userEvent.setup();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     if (afterResult) runner.runModelOnImage.mockResolvedValueOnce(entries('Male', 0.9));
@@ -266,6 +270,7 @@ describe('the classifier workflow', () => {
     await user.click(screen.getByRole('button', { name: 'Take a photo' }));
     await vi.waitFor(() => expect(log).toHaveBeenCalledTimes(1));
     expect(log.mock.calls[0][0]).toContain('cannot decode the picture');
+    expect(await screen.findByRole('alert')).toHaveTextContent('This picture could not be classified.');
     if (afterResult) {
       expect(screen.getByText('Prediction is Male')).toBeInTheDocument();
       expect(screen.getByAltText('The picked picture')).toHaveAttribute('src', 'blob:picture-2');
@@ -276,9 +281,10 @@ describe('the classifier workflow', () => {
     runner.runModelOnImage.mockResolvedValueOnce(entries('Female', 0.95));
     await user.click(screen.getByRole('button', { name: 'Camera roll' }));
     expect(await screen.findByText('Prediction is Female')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  test('picker and model-load failures are logged and the screen stays usable', async () => {
+  test('picker and model-load failures are logged, each says so, and the screen stays usable', async () => {
     const user = userEvent.setup();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     runner.loadModel.mockImplementation(() =>
@@ -292,10 +298,32 @@ describe('the classifier workflow', () => {
     const lines = log.mock.calls.map((call) => String(call[0]));
     expect(lines.some((line) => line.includes('no such model'))).toBe(true);
     expect(lines.some((line) => line.includes('camera unavailable'))).toBe(true);
+    // The latest failure is the one shown.
+    expect(screen.getByRole('alert')).toHaveTextContent('The picture could not be opened.');
     expect(screen.getByTestId('network-image')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Camera roll' }));
     expect(await screen.findByText('Dog')).toBeInTheDocument();
   });
+
+  test.each(screens)(
+    'on an engine that cannot run the models, the $name screen says so in one line for good',
+    async (s) => {
+      const user = userEvent.setup();
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      support.canRunOnDeviceModels.mockResolvedValue(false);
+      runner.loadModel.mockImplementation(() =>
+        Object.assign(Promise.reject(new Error('wasm-simd is not enabled')), { generation: 1 }),
+      );
+      runner.runModelOnImage.mockRejectedValue(new Error('no model is loaded'));
+      picker.pickImage.mockResolvedValue(picture('photo.jpg'));
+      render(<s.Screen />);
+      expect(await screen.findByRole('alert')).toHaveTextContent('This device cannot run the on-device models.');
+      await user.click(screen.getByRole('button', { name: s.gallery }));
+      await vi.waitFor(() => expect(log).toHaveBeenCalledWith('Classifying photo.jpg failed: no model is loaded'));
+      expect(screen.getAllByRole('alert')).toHaveLength(1);
+      expect(screen.getByRole('alert')).toHaveTextContent('This device cannot run the on-device models.');
+    },
+  );
 
   test('a result arriving after the screen closed is not applied', async () => {
     const user = userEvent.setup();

@@ -2,12 +2,14 @@ import { IonContent } from '@ionic/react';
 import { arrowBackOutline } from 'ionicons/icons';
 import { asset } from '../core/assets';
 import { CLASSIFIERS, useClassifier } from '../core/classifiers';
-import { CardPickButtons, ClassifierAppBar, PickedPicture } from './widgets/classifier_parts';
+import { CardPickButtons, ClassifierAppBar, ClassifierFailureLine, PickedPicture } from './widgets/classifier_parts';
 import './classifier_cards.css';
 import './flower_classify.css';
 
 export function FlowerClassify() {
-  const { awaitingFirstResult, imageUrl, result, pickImage, pickGalleryImage } = useClassifier(CLASSIFIERS.flowers);
+  const { awaitingFirstResult, imageUrl, result, failureText, pickImage, pickGalleryImage } = useClassifier(
+    CLASSIFIERS.flowers,
+  );
   return (
     <>
       <ClassifierAppBar title="Flower Classifier" icon={arrowBackOutline} />
@@ -26,6 +28,7 @@ export function FlowerClassify() {
                 {result && <div className="classifier-result flower-result">{result.text}</div>}
               </div>
             )}
+            <ClassifierFailureLine text={failureText} />
             <CardPickButtons onTake={() => void pickImage()} onRoll={() => void pickGalleryImage()} />
           </div>
         </div>

@@ -2,12 +2,14 @@ import { IonContent } from '@ionic/react';
 import { arrowBackOutline } from 'ionicons/icons';
 import { asset } from '../core/assets';
 import { CLASSIFIERS, useClassifier } from '../core/classifiers';
-import { ClassifierAppBar, PickButton, PickedPicture } from './widgets/classifier_parts';
+import { ClassifierAppBar, ClassifierFailureLine, PickButton, PickedPicture } from './widgets/classifier_parts';
 import './classifier_cards.css';
 import './fruits_veg.css';
 
 export function FruitsVegClassify() {
-  const { awaitingFirstResult, imageUrl, result, pickImage, pickGalleryImage } = useClassifier(CLASSIFIERS.fruitsVeg);
+  const { awaitingFirstResult, imageUrl, result, failureText, pickImage, pickGalleryImage } = useClassifier(
+    CLASSIFIERS.fruitsVeg,
+  );
   const takePhoto = () => void pickImage();
   const cameraRoll = () => void pickGalleryImage();
   return (
@@ -38,6 +40,7 @@ export function FruitsVegClassify() {
                 </div>
               </div>
             )}
+            <ClassifierFailureLine text={failureText} />
           </div>
         </div>
       </IonContent>

@@ -2,12 +2,14 @@ import { IonContent } from '@ionic/react';
 import { arrowBackOutline } from 'ionicons/icons';
 import { asset } from '../core/assets';
 import { CLASSIFIERS, useClassifier } from '../core/classifiers';
-import { CardPickButtons, ClassifierAppBar, PickedPicture } from './widgets/classifier_parts';
+import { CardPickButtons, ClassifierAppBar, ClassifierFailureLine, PickedPicture } from './widgets/classifier_parts';
 import './classifier_cards.css';
 import './gender.css';
 
 export function GenderClassify() {
-  const { awaitingFirstResult, imageUrl, result, pickImage, pickGalleryImage } = useClassifier(CLASSIFIERS.gender);
+  const { awaitingFirstResult, imageUrl, result, failureText, pickImage, pickGalleryImage } = useClassifier(
+    CLASSIFIERS.gender,
+  );
   return (
     <>
       <ClassifierAppBar title="Gender Classifier" icon={arrowBackOutline} />
@@ -30,6 +32,7 @@ export function GenderClassify() {
                 )}
               </div>
             )}
+            <ClassifierFailureLine text={failureText} />
             <CardPickButtons onTake={() => void pickImage()} onRoll={() => void pickGalleryImage()} />
           </div>
         </div>

@@ -38,3 +38,12 @@ export function CardPickButtons({ onTake, onRoll }: { onTake: () => void; onRoll
 export function PickedPicture({ url, className }: { url: string | undefined; className: string }) {
   return url ? <img className={`classifier-picture ${className}`} src={url} alt="The picked picture" /> : null;
 }
+
+/** The one line on what went wrong; its own colours keep it readable on every screen and theme. */
+export function ClassifierFailureLine({ text }: { text: string | undefined }) {
+  return text ? (
+    <p className="classifier-failure" role="alert">
+      {text}
+    </p>
+  ) : null;
+}

@@ -9,6 +9,7 @@ import {
   type RefObject,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { watchResize } from '../../platform/resize_watch';
 import './coach_marks.css';
 
 // A coach-mark tutorial: a coloured overlay over the whole page with a hole around one element at
@@ -249,11 +250,11 @@ export function CoachMarks({
       if (bad) setTogether(true);
     };
     check();
-    if (typeof ResizeObserver === 'undefined') return;
     // Pictures and fonts arrive later and change a block's size.
-    const observer = new ResizeObserver(check);
-    for (const element of blocks.current) if (element) observer.observe(element);
-    return () => observer.disconnect();
+    return watchResize(
+      blocks.current.filter((element): element is HTMLDivElement => element !== null),
+      check,
+    );
   });
 
   if (!target || !hole || !regions) return null;
