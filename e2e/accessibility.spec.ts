@@ -232,6 +232,21 @@ const ROWS: readonly Row[] = [
     },
     forced: { light: FORCED_IN_LIGHT.videos },
   },
+  {
+    screen: 'videos, a failed later page',
+    reach: async (page) => {
+      await answerInPage(page, /\/youtube\/v3\/playlistItems.*pageToken=CA1/, { error: { code: 503 } }, 503);
+      await videoList(page);
+      await page
+        .locator('[data-tab="videos"] ion-content')
+        .evaluate(async (content: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
+          const scroller = await content.getScrollElement();
+          scroller.scrollTop = scroller.scrollHeight;
+        });
+      await expect(page.getByText('More videos could not be loaded.')).toBeVisible();
+    },
+    forced: { light: FORCED_IN_LIGHT.videos },
+  },
   { screen: 'video player', reach: videoPlayer(true) },
   { screen: 'video player, without its script', reach: videoPlayer(false) },
   {
@@ -288,6 +303,15 @@ const ROWS: readonly Row[] = [
   },
   { screen: 'feedback', reach: settingsRow('Give feedback', '/feedback'), forced: { light: FORCED_IN_LIGHT.feedback } },
   { screen: '404 page', reach: settingsRow('404', '/page/404'), forced: { light: FORCED_IN_LIGHT.redTitle } },
+  {
+    screen: 'open-source licences',
+    reach: async (page) => {
+      await tab('Settings', 'settings')(page);
+      await page.locator('[data-tab="settings"]').getByRole('link', { name: 'Open-source licences' }).click();
+      await expectPath(page, '/page/licences');
+      await expect(currentPage(page).locator('.licences-text')).toBeVisible();
+    },
+  },
   { screen: 'checkout', reach: checkout() },
   {
     screen: 'checkout, an amount refused',

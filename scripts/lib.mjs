@@ -235,6 +235,8 @@ export function standInBuildEnv(base) {
     VITE_YOUTUBE_API_ORIGIN: at('youtube'),
     // The YouTube stand-in draws the thumbnails its replies point at.
     VITE_YOUTUBE_THUMBNAIL_ORIGIN: at('youtube'),
+    // ...and the channel's pictures under its other name, another origin, as on the service.
+    VITE_YOUTUBE_CHANNEL_PICTURE_ORIGIN: `http://localhost:${base + STAND_IN_OFFSETS.youtube}`,
     VITE_YOUTUBE_API_KEY: 'stand-in-youtube-key',
     VITE_CHANNEL_ID: 'UCstandinchannel0000000',
     VITE_PAYMENT_PUBLIC_KEY: 'pk_test_standin',

@@ -40,6 +40,8 @@ export function readConfig(env: Env) {
     channelId: text(env.VITE_CHANNEL_ID, ''),
     /** Where the API's video thumbnails are served from (pictures only). */
     youtubeThumbnailOrigin: origin(env.VITE_YOUTUBE_THUMBNAIL_ORIGIN, 'i.ytimg.com'),
+    /** Where the API's channel pictures (the channel card's avatar) are served from. */
+    youtubeChannelPictureOrigin: origin(env.VITE_YOUTUBE_CHANNEL_PICTURE_ORIGIN, 'yt3.ggpht.com'),
     /** The embedded player's host: the privacy-enhanced one, which sets no cookies until play. */
     youtubePlayerHost: text(env.VITE_YOUTUBE_PLAYER_HOST, 'www.youtube-nocookie.com'),
     youtubeIframeApiUrl: text(env.VITE_YOUTUBE_IFRAME_API_URL, 'https://www.youtube.com/iframe_api'),

@@ -29,8 +29,8 @@ export interface Reply {
 
 export interface StandInDefinition {
   name: string;
-  /** What the service answers when no reply is queued. */
-  cannedReply(request: RecordedRequest): Reply;
+  /** What the service answers when no reply is queued; it may keep the caller waiting. */
+  cannedReply(request: RecordedRequest): Reply | Promise<Reply>;
   /** Whether the browser calls this service directly, which needs CORS headers. */
   cors?: boolean;
   /** A control action of its own (POST /__stand-in/<action> with a JSON body); false: none such. */
@@ -129,7 +129,7 @@ export async function startStandIn(
         receivedAt: Date.now(),
       };
       requests.push(recorded);
-      const reply = queue.shift() ?? definition.cannedReply(recorded);
+      const reply = queue.shift() ?? (await definition.cannedReply(recorded));
       if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
       if (!response.destroyed) send(response, reply, cors);
     } catch (error) {
