@@ -161,6 +161,9 @@ function recordEntryChunks(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
+  // The app's settings, and the largest donation, which our server refuses past as well: one
+  // setting for both, so the two cannot drift apart. (No other server setting may match these.)
+  envPrefix: ['VITE_', 'PAYMENT_MAX_AMOUNT'],
   plugins: [
     react(),
     cspOrigins(mode),

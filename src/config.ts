@@ -1,5 +1,9 @@
+// With its extension: the build's config loads this file as it is.
+import { DEFAULT_PAYMENT_MAX_AMOUNT } from '../contracts/relays.ts';
+
 // Every build-time setting of the app, typed, with its default. Values come from VITE_* variables
-// (see .env.example). Secrets never come through here: they stay in the server's environment.
+// and PAYMENT_MAX_AMOUNT (see .env.example). Secrets never come through here: they stay in the
+// server's environment.
 
 function text(value: string | undefined, fallback: string): string {
   const trimmed = value?.trim();
@@ -47,8 +51,8 @@ export function readConfig(env: Env) {
     youtubeIframeApiUrl: text(env.VITE_YOUTUBE_IFRAME_API_URL, 'https://www.youtube.com/iframe_api'),
 
     paymentPublicKey: text(env.VITE_PAYMENT_PUBLIC_KEY, ''),
-    /** The largest donation, in the currency's smallest unit; our server's PAYMENT_MAX_AMOUNT. */
-    paymentMaxAmount: wholeNumber(env.VITE_PAYMENT_MAX_AMOUNT, 10_000_000),
+    /** The largest donation, in the currency's smallest unit: the one setting our server reads too. */
+    paymentMaxAmount: wholeNumber(env.PAYMENT_MAX_AMOUNT, DEFAULT_PAYMENT_MAX_AMOUNT),
     /** Where the payment service's checkout dialog is framed from; the server's policy allows it. */
     paymentCheckoutOrigin: text(env.VITE_PAYMENT_CHECKOUT_ORIGIN, 'https://checkout.paystack.com'),
     /** "paystack": the payment service's checkout; "demo": a labelled stand-in that charges nothing. */

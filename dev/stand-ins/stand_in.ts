@@ -25,6 +25,8 @@ export interface Reply {
   bodyBase64?: string;
   /** Wait this long before answering. */
   delayMs?: number;
+  /** Answer only when told to (POST /__stand-in/release), or when the stand-in resets or closes. */
+  hold?: boolean;
 }
 
 export interface StandInDefinition {
@@ -45,6 +47,8 @@ export interface RunningStandIn {
   readonly port: number;
   readonly requests: RecordedRequest[];
   queueReply(...replies: Reply[]): void;
+  /** Lets every held reply go. */
+  release(): void;
   reset(): void;
   close(): Promise<void>;
 }
@@ -101,6 +105,8 @@ export async function startStandIn(
 ): Promise<RunningStandIn> {
   const requests: RecordedRequest[] = [];
   const queue: Reply[] = [];
+  const held: (() => void)[] = [];
+  const release = () => held.splice(0).forEach((go) => go());
   const host = options.host ?? '127.0.0.1';
 
   const server = createServer(async (request, response) => {
@@ -130,6 +136,7 @@ export async function startStandIn(
       };
       requests.push(recorded);
       const reply = queue.shift() ?? (await definition.cannedReply(recorded));
+      if (reply.hold) await new Promise<void>((resolve) => held.push(resolve));
       if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
       if (!response.destroyed) send(response, reply, cors);
     } catch (error) {
@@ -144,6 +151,11 @@ export async function startStandIn(
       send(response, { status: 204 }, {});
     } else if (action === 'requests' && request.method === 'GET') {
       send(response, { body: requests.map(serializeRequest) }, {});
+    } else if (action === 'release' && request.method === 'POST') {
+      // The queued replies held, and whatever the service's own control holds (a session's pages).
+      release();
+      definition.control?.(action, JSON.parse((await readBody(request)).toString('utf8') || 'null'));
+      send(response, { status: 204 }, {});
     } else if (action === 'reset' && request.method === 'POST') {
       running.reset();
       send(response, { status: 204 }, {});
@@ -169,13 +181,16 @@ export async function startStandIn(
     port,
     requests,
     queueReply: (...replies) => queue.push(...replies),
+    release,
     reset: () => {
       requests.length = 0;
       queue.length = 0;
+      release();
       definition.reset?.();
     },
     close: () =>
       new Promise<void>((resolve) => {
+        release();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

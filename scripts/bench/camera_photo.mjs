@@ -1,11 +1,11 @@
-// The bench's phone-camera pictures: a fixture photo stretched to 4000×3000 and saved as a baseline
-// JPEG, in plain JavaScript (jpeg-js), so the bench needs no image tool on the machine.
+// The bench's phone-camera pictures: a fixture photo stretched to 4000×3000 (12 MP) or 8000×6000
+// (48 MP) and saved as a baseline JPEG, in plain JavaScript (jpeg-js), so the bench needs no image
+// tool on the machine.
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 
-const WIDTH = 4000;
-const HEIGHT = 3000;
+const SIZES = { 12: [4000, 3000], 48: [8000, 6000] };
 
 /** Bilinear resize of RGBA pixels, sampling at pixel centres. */
 function stretch(source, width, height) {
@@ -38,17 +38,18 @@ function stretch(source, width, height) {
   return out;
 }
 
-/** A 4000×3000 baseline JPEG of a fixture photo (12 MP, as a phone camera takes them), made once. */
-export function twelveMegapixel(root, photo) {
+/** A 12 or 48 MP baseline JPEG of a fixture photo, as a phone camera takes them, made once. */
+export function cameraPhoto(root, photo, megapixels = 12) {
+  const [width, height] = SIZES[megapixels];
   const source = join(process.env.QUORVANE_PHOTOS_DIR ?? join(root, '..', 'shared', 'fixtures', 'photos'), photo);
   if (!existsSync(source))
     throw new Error(`fixture photo missing: ${source} (QUORVANE_PHOTOS_DIR names the photos folder)`);
   const folder = join(root, '.tmp', 'bench');
   mkdirSync(folder, { recursive: true });
-  const target = join(folder, `12mp-${photo}`);
+  const target = join(folder, `${megapixels}mp-${photo}`);
   if (!existsSync(target)) {
     const decoded = jpeg.decode(readFileSync(source), { formatAsRGBA: true, maxMemoryUsageInMB: 1024 });
-    const encoded = jpeg.encode({ data: stretch(decoded, WIDTH, HEIGHT), width: WIDTH, height: HEIGHT }, 90);
+    const encoded = jpeg.encode({ data: stretch(decoded, width, height), width, height }, 90);
     writeFileSync(`${target}.part`, encoded.data);
     renameSync(`${target}.part`, target);
   }
