@@ -4,7 +4,7 @@ import { freePort, startXvfb, until } from './engines';
 import type { WalkDriver } from './walk';
 
 // WebKitGTK through its own WebKitWebDriver and MiniBrowser, under an X server of our own,
-// driven with webdriverio over classic WebDriver (WebKitWebDriver has no BiDi that would serve).
+// driven with webdriverio over classic WebDriver, the protocol WebKitWebDriver serves in full.
 // webdriverio is given the driver's address, so it never looks for or downloads a driver or a
 // browser of its own. WebKit's mock capture devices stand in for a camera.
 
