@@ -57,7 +57,7 @@ test.describe('a page opened by its address, with nothing below it', () => {
   for (const [path, back] of [
     ['/flower_classify', '.classifier-header ion-button'],
     ['/page/404', '.error-page-toolbar ion-button'],
-    ['/nowhere', 'ion-back-button'],
+    ['/nowhere', 'ion-toolbar ion-button'],
   ]) {
     test(`${path}: the back arrow goes to the tab shell, in place of the page`, async ({ page }) => {
       await openAsReturningUser(page, path);

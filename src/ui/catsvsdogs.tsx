@@ -29,7 +29,13 @@ export function CatsVsDogs() {
         </div>
         {awaitingFirstResult ? (
           <div className="classifier-intro catsvsdogs-intro">
-            <NetworkImage url={config.catsVsDogsIllustrationUrl} alt="A cat and a dog" width={280} />
+            <NetworkImage
+              url={config.catsVsDogsIllustrationUrl}
+              alt="A cat and a dog"
+              width={280}
+              height={210}
+              fit="contain"
+            />
             <div className="catsvsdogs-intro-gap" />
           </div>
         ) : (

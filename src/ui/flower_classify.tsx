@@ -21,7 +21,13 @@ export function FlowerClassify() {
           </div>
           <div className="classifier-card">
             {awaitingFirstResult ? (
-              <img className="classifier-intro flower-intro" src={asset('assets/images/flower1.svg')} alt="Flowers" />
+              <img
+                className="classifier-intro flower-intro"
+                src={asset('assets/images/flower1.svg')}
+                alt="Flowers"
+                width={300}
+                height={380}
+              />
             ) : (
               <div className="classifier-result-view">
                 <PickedPicture url={imageUrl} className="classifier-card-picture" />

@@ -24,7 +24,13 @@ export function FruitsVegClassify() {
           <div className="classifier-card">
             {awaitingFirstResult ? (
               <div className="classifier-intro fruits-intro">
-                <img className="fruits-intro-picture" src={asset('assets/images/fruits.svg')} alt="Fruits" />
+                <img
+                  className="fruits-intro-picture"
+                  src={asset('assets/images/fruits.svg')}
+                  alt="Fruits"
+                  width={340}
+                  height={270}
+                />
                 <div className="classifier-card-buttons">
                   <PickButton label="Take a Photo" className="green-button narrow-button" onClick={takePhoto} />
                   <PickButton label="Camera Roll" className="green-button wide-button" onClick={cameraRoll} />

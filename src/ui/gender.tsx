@@ -21,7 +21,13 @@ export function GenderClassify() {
           </div>
           <div className="classifier-card">
             {awaitingFirstResult ? (
-              <img className="classifier-intro gender-intro" src={asset('assets/images/gender1.svg')} alt="Faces" />
+              <img
+                className="classifier-intro gender-intro"
+                src={asset('assets/images/gender1.svg')}
+                alt="Faces"
+                width={300}
+                height={331}
+              />
             ) : (
               <div className="classifier-result-view">
                 <PickedPicture url={imageUrl} className="classifier-card-picture" />

@@ -1,8 +1,9 @@
-import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { EMOTION_MAX_FORM_BYTES } from '../../contracts/relays';
 import { APIService, isSentenceTooLong } from '../core/api';
 import { asset } from '../core/assets';
+import { IonInput } from './widgets/ion_input';
 import './sentiment_analysis.css';
 import { useMountedRef } from '../core/use_mounted';
 
@@ -44,7 +45,13 @@ function ResultArea({ outcome }: { outcome: Outcome | undefined }) {
     return (
       <div className="sentiment-result" aria-live="polite">
         <p className="sentiment-prediction">Prediction is {outcome.emotion}</p>
-        <img className="sentiment-picture" src={asset(emotionPicture(outcome.emotion))} alt="" />
+        <img
+          className="sentiment-picture"
+          src={asset(emotionPicture(outcome.emotion))}
+          alt=""
+          width={128}
+          height={128}
+        />
       </div>
     );
   }
@@ -58,7 +65,13 @@ function ResultArea({ outcome }: { outcome: Outcome | undefined }) {
   return (
     <div className="sentiment-result" aria-live="polite">
       <p className="sentiment-failure">{FAILURE_TEXT}</p>
-      <img className="sentiment-picture" src={asset('assets/images/041-thinking.svg')} alt="" />
+      <img
+        className="sentiment-picture"
+        src={asset('assets/images/041-thinking.svg')}
+        alt=""
+        width={128}
+        height={128}
+      />
     </div>
   );
 }
