@@ -1,5 +1,3 @@
-// Ionic's accordion and its group, loaded with the screen that shows them (see ion_input.ts).
-import { createComponent } from '@stencil/react-output-target/runtime';
 import {
   defineCustomElement as defineAccordion,
   IonAccordion as IonAccordionElement,
@@ -9,20 +7,18 @@ import {
   IonAccordionGroup as IonAccordionGroupElement,
 } from '@ionic/core/components/ion-accordion-group.js';
 import type { IonAccordion as IonicReactAccordion, IonAccordionGroup as IonicReactAccordionGroup } from '@ionic/react';
-import React from 'react';
+import { ionicComponent } from './ionic_component';
 
-export const IonAccordion: typeof IonicReactAccordion = createComponent({
-  tagName: 'ion-accordion',
-  elementClass: IonAccordionElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineAccordion,
-});
+export const IonAccordion = ionicComponent<typeof IonicReactAccordion>(
+  'ion-accordion',
+  IonAccordionElement,
+  {},
+  defineAccordion,
+);
 
-export const IonAccordionGroup: typeof IonicReactAccordionGroup = createComponent({
-  tagName: 'ion-accordion-group',
-  elementClass: IonAccordionGroupElement,
-  react: React,
-  events: { onIonChange: 'ionChange' },
-  defineCustomElement: defineAccordionGroup,
-});
+export const IonAccordionGroup = ionicComponent<typeof IonicReactAccordionGroup>(
+  'ion-accordion-group',
+  IonAccordionGroupElement,
+  { onIonChange: 'ionChange' },
+  defineAccordionGroup,
+);
