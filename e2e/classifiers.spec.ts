@@ -194,3 +194,58 @@ for (const theme of ['light', 'dark'] as const) {
     }
   });
 }
+
+test.describe('the details of a result', () => {
+  test.skip(!haveFixtures, `fixture photos not found at ${photos}`);
+
+  test("the sheet's rows are the real model's three most likely labels for a known photo", async ({ page }) => {
+    // What the runner receives from the classification worker, reply by reply.
+    await page.addInitScript(() => {
+      const replies: unknown[] = [];
+      (window as unknown as { workerReplies: unknown[] }).workerReplies = replies;
+      const Original = window.Worker;
+      window.Worker = class extends Original {
+        constructor(...args: ConstructorParameters<typeof Worker>) {
+          super(...args);
+          this.addEventListener('message', (event) => replies.push((event as MessageEvent).data));
+        }
+      };
+    });
+    await openAsReturningUser(page, '/flower_classify');
+    const shown = currentPage(page);
+    await expect(shown.getByRole('button', { name: 'Details' })).toHaveCount(0);
+    await chooseFromGallery(page, /^Camera roll$/, [join(photos, 'sunflowers-1.jpg')]);
+    await expect(shown.locator('.classifier-result')).toHaveText('Prediction is Sunflower', { timeout: 20_000 });
+
+    await shown.getByRole('button', { name: 'Details' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Details' });
+    await expect(sheet).toBeVisible();
+    const runs = await page.evaluate(() =>
+      (
+        window as unknown as { workerReplies: { value?: { entries?: { label: string; confidence: number }[] } }[] }
+      ).workerReplies.flatMap((reply) => (reply.value?.entries ? [reply.value.entries] : [])),
+    );
+    expect(runs).toHaveLength(1);
+    const top = runs[0].slice(0, 3);
+    expect(top).toHaveLength(3);
+    expect(top[0].label).toBe(expectedLabel('sunflowers-1.jpg', 'model.tflite'));
+    // The rows are the dialog's slotted content, children of the modal rather than of its shadow dialog.
+    const content = page.locator('ion-modal.result-details-sheet');
+    const rows = await content
+      .locator('.result-details-row')
+      .evaluateAll((items) =>
+        items.map((item) => [
+          item.querySelector('.result-details-label')!.textContent,
+          item.querySelector('.result-details-value')!.textContent,
+        ]),
+      );
+    expect(rows).toEqual(top.map((entry) => [entry.label, `${(entry.confidence * 100).toFixed(2)} %`]));
+    await expect(content.locator('.result-details-times dd')).toHaveText([/^\d+ ms$/, /^\d+ ms$/]);
+
+    // Escape closes the sheet and leaves the page as it was.
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+    await expectPath(page, '/flower_classify');
+    await expect(shown.locator('.classifier-result')).toHaveText('Prediction is Sunflower');
+  });
+});
