@@ -39,8 +39,8 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    // Benches pass functions to page.evaluate, which run in the browser.
-    files: ['scripts/bench*.mjs', 'scripts/bench/**/*.mjs'],
+    // Benches and the screenshots pass functions to page.evaluate, which run in the browser.
+    files: ['scripts/bench*.mjs', 'scripts/bench/**/*.mjs', 'scripts/screenshots.mjs'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {

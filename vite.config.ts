@@ -1,6 +1,6 @@
 /// <reference types="vitest/config" />
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
@@ -40,6 +40,7 @@ export const RUNTIME_FOLDER = 'static/runtime/';
 
 function versionedRuntimeFiles(): Plugin {
   const table: Record<string, string> = {};
+  let outDir: string | undefined;
   // Hashed name → the bytes read for the hash, emitted as they are.
   const files: Record<string, Buffer> = {};
   return {
@@ -65,8 +66,20 @@ function versionedRuntimeFiles(): Plugin {
       }
       return { define: { __RUNTIME_FILES__: JSON.stringify(table) } };
     },
+    configResolved(config) {
+      if (config.command === 'build') outDir = resolve(config.root, config.build.outDir);
+    },
     generateBundle() {
       for (const [fileName, source] of Object.entries(files)) this.emitFile({ type: 'asset', fileName, source });
+    },
+    // The build copies public/ whole, plain-named files included; the built app reads only the
+    // hashed ones, so the plain copies would be dead weight in every deployment and native app.
+    closeBundle: {
+      order: 'pre',
+      handler() {
+        if (!outDir) return;
+        for (const plain of Object.keys(table)) rmSync(join(outDir, plain), { recursive: true, force: true });
+      },
     },
   };
 }
@@ -148,6 +161,9 @@ function recordEntryChunks(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
+  // The app's settings, and the largest donation, which our server refuses past as well: one
+  // setting for both, so the two cannot drift apart. (No other server setting may match these.)
+  envPrefix: ['VITE_', 'PAYMENT_MAX_AMOUNT'],
   plugins: [
     react(),
     cspOrigins(mode),
@@ -168,9 +184,28 @@ export default defineConfig(({ mode }) => ({
         description: 'On-device classifiers, sentiment, captions and videos',
         theme_color: '#360096',
         background_color: '#ffffff',
+        id: '/',
         display: 'standalone',
+        orientation: 'portrait',
         start_url: '/',
         scope: '/',
+        // Taken from the running app by npm run screenshots.
+        screenshots: [
+          {
+            src: '/screenshots/home.png',
+            sizes: '780x1688',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'The home screen and its four on-device classifiers',
+          },
+          {
+            src: '/screenshots/sentiment.png',
+            sizes: '780x1688',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'The emotion of a typed sentence',
+          },
+        ],
         // Drawn from the app's avatar by npm run icons.
         icons: [
           { src: '/icons/pwa-64x64.png', sizes: '64x64', type: 'image/png' },
@@ -182,7 +217,7 @@ export default defineConfig(({ mode }) => ({
       workbox: {
         // The app shell: markup, hashed scripts and styles, fonts, our pictures and animations.
         globPatterns: ['**/*.{html,js,css,woff2,svg,png,ico,json,flr}', 'licences.txt'],
-        globIgnores: [`${RUNTIME_FOLDER}**`, 'litert/**', 'csp.json', '**/*.{br,gz}'],
+        globIgnores: [`${RUNTIME_FOLDER}**`, 'litert/**', 'csp.json', 'screenshots/**', '**/*.{br,gz}'],
         inlineWorkboxRuntime: true,
         clientsClaim: true,
         skipWaiting: false,

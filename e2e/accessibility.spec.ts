@@ -111,12 +111,24 @@ function videoPlayer(withScript: boolean) {
   };
 }
 
-const DONATION = { status: true, data: { access_code: 'ac_accessibility' } };
+const DONATION = { accessCode: 'ac_accessibility', proof: '10.NGN.proof' };
 
-function checkout(ending?: 'Pay (demo)' | 'Fail') {
+const RESULT_TITLES = {
+  'Pay (demo)': 'Payment has successfully been made',
+  Fail: 'Failed to process payment',
+  unconfirmed: 'Payment not confirmed yet',
+};
+
+function checkout(ending?: 'Pay (demo)' | 'Fail' | 'unconfirmed') {
   return async (page: Page) => {
     await answerInPage(page, /\/api\/payment\/initialize$/, DONATION);
-    await answerInPage(page, /\/api\/payment\/verify\//, { status: 'success', amount: 10, currency: 'NGN' });
+    const verification = {
+      outcome: ending === 'unconfirmed' ? 'pending' : 'paid',
+      status: 'success',
+      amount: 10,
+      currency: 'NGN',
+    };
+    await answerInPage(page, /\/api\/payment\/verify$/, verification);
     await tab('Settings', 'settings')(page);
     await page.locator('[data-tab="settings"] .settings-donation').click();
     await expectPath(page, '/page/checkout');
@@ -125,9 +137,8 @@ function checkout(ending?: 'Pay (demo)' | 'Fail') {
     await page.getByRole('button', { name: 'Make Payment' }).click();
     const demo = page.getByRole('dialog', { name: 'Demo checkout' });
     await expect(demo).toBeVisible();
-    await demo.getByRole('button', { name: ending }).click();
-    const line = ending === 'Fail' ? 'Failed to process payment' : 'Payment has successfully';
-    await expect(page.locator('ion-modal.checkout-dialog').getByText(line)).toBeVisible();
+    await demo.getByRole('button', { name: ending === 'Fail' ? 'Fail' : 'Pay (demo)' }).click();
+    await expect(page.getByRole('dialog', { name: RESULT_TITLES[ending] })).toBeVisible({ timeout: 30_000 });
   };
 }
 
@@ -232,6 +243,21 @@ const ROWS: readonly Row[] = [
     },
     forced: { light: FORCED_IN_LIGHT.videos },
   },
+  {
+    screen: 'videos, a failed later page',
+    reach: async (page) => {
+      await answerInPage(page, /\/youtube\/v3\/playlistItems.*pageToken=CA1/, { error: { code: 503 } }, 503);
+      await videoList(page);
+      await page
+        .locator('[data-tab="videos"] ion-content')
+        .evaluate(async (content: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
+          const scroller = await content.getScrollElement();
+          scroller.scrollTop = scroller.scrollHeight;
+        });
+      await expect(page.getByText('More videos could not be loaded.')).toBeVisible();
+    },
+    forced: { light: FORCED_IN_LIGHT.videos },
+  },
   { screen: 'video player', reach: videoPlayer(true) },
   { screen: 'video player, without its script', reach: videoPlayer(false) },
   {
@@ -271,7 +297,7 @@ const ROWS: readonly Row[] = [
   resultRow('cats and dogs, a dog', 'cats', 'dog-2.jpg', 'Dog'),
   resultRow('cats and dogs, a cat', 'cats', 'cat-4.jpg', 'meow Cat'),
   resultRow('fruits and vegetables, no match', 'fruits', 'other-2.jpg', 'Oops match not found'),
-  resultRow('gender, no match', 'gender', 'lemon-1.jpg', "Oops can't recognize this."),
+  resultRow('gender, no match', 'gender', 'ginger-1.jpg', "Oops can't recognize this."),
   resultRow('flowers, a sunflower', 'flowers', 'sunflowers-1.jpg', 'Prediction is'),
   resultRow('fruits and vegetables, a kiwi', 'fruits', 'kiwi-1.jpg', 'Predictions is'),
   resultRow('gender, a match', 'gender', 'female-3.jpg', 'Prediction is'),
@@ -288,6 +314,15 @@ const ROWS: readonly Row[] = [
   },
   { screen: 'feedback', reach: settingsRow('Give feedback', '/feedback'), forced: { light: FORCED_IN_LIGHT.feedback } },
   { screen: '404 page', reach: settingsRow('404', '/page/404'), forced: { light: FORCED_IN_LIGHT.redTitle } },
+  {
+    screen: 'open-source licences',
+    reach: async (page) => {
+      await tab('Settings', 'settings')(page);
+      await page.locator('[data-tab="settings"]').getByRole('link', { name: 'Open-source licences' }).click();
+      await expectPath(page, '/page/licences');
+      await expect(currentPage(page).locator('.licences-text')).toBeVisible();
+    },
+  },
   { screen: 'checkout', reach: checkout() },
   {
     screen: 'checkout, an amount refused',
@@ -300,6 +335,7 @@ const ROWS: readonly Row[] = [
   },
   { screen: 'checkout, paid', reach: checkout('Pay (demo)') },
   { screen: 'checkout, failed', reach: checkout('Fail') },
+  { screen: 'checkout, not confirmed yet', reach: checkout('unconfirmed') },
   {
     screen: 'page not found',
     reach: path('/nowhere', (page) => expect(page.getByText('Page not found')).toBeVisible()),

@@ -47,8 +47,13 @@ async function expectTidy(page: Page, name: string, options: MeasureOptions = {}
 
 /** Our server's payment routes, answered in the page: the demo checkout opens, then a result dialog. */
 async function answerPayment(page: Page): Promise<void> {
-  await answerInPage(page, /\/api\/payment\/initialize$/, { status: true, data: { access_code: 'ac_layout' } });
-  await answerInPage(page, /\/api\/payment\/verify\//, { status: 'success', amount: 10, currency: 'NGN' });
+  await answerInPage(page, /\/api\/payment\/initialize$/, { accessCode: 'ac_layout', proof: '10.NGN.proof' });
+  await answerInPage(page, /\/api\/payment\/verify$/, {
+    outcome: 'paid',
+    status: 'success',
+    amount: 10,
+    currency: 'NGN',
+  });
 }
 
 async function pickPhoto(page: Page, button: RegExp, photo: string): Promise<void> {
@@ -216,6 +221,18 @@ for (const size of SIZES) {
         await page.keyboard.press('Escape');
         await expect(result).toBeHidden();
       }
+
+      // A payment our server cannot confirm, after its three tries.
+      await answerInPage(
+        page,
+        /\/api\/payment\/verify$/,
+        { error: 'The payment service did not verify the donation' },
+        502,
+      );
+      await page.getByRole('button', { name: 'Make Payment' }).click();
+      await page.getByRole('dialog', { name: 'Demo checkout' }).getByRole('button', { name: 'Pay (demo)' }).click();
+      await expect(page.getByRole('dialog', { name: 'Payment not confirmed yet' })).toBeVisible({ timeout: 30_000 });
+      await expectTidy(page, 'checkout-unconfirmed');
     });
 
     test('the 404 page and the page of an unknown address', async ({ page }) => {

@@ -17,6 +17,8 @@ export interface StandInControl {
   /** Replies to give, in order, before the canned one. */
   queue(...replies: Reply[]): Promise<void>;
   requests(): Promise<SeenRequest[]>;
+  /** Lets the replies queued with `hold` go. */
+  release(): Promise<void>;
   reset(): Promise<void>;
   /** A control action of this stand-in's own (the payment stand-in's "verdicts", the YouTube one's "session"). */
   tell(action: string, body: unknown): Promise<void>;
@@ -40,6 +42,9 @@ export function standIn(name: string): StandInControl {
     async requests() {
       const seen = (await (await control('requests')).json()) as (Omit<SeenRequest, 'body'> & { bodyBase64: string })[];
       return seen.map(({ bodyBase64, ...rest }) => ({ ...rest, body: Buffer.from(bodyBase64, 'base64') }));
+    },
+    async release() {
+      await control('release', { method: 'POST' });
     },
     async reset() {
       await control('reset', { method: 'POST' });

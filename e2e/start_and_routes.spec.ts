@@ -28,7 +28,10 @@ test.describe('start-up and routes', () => {
     await expectPath(page, '/gender');
     const { entry, preloaded } = await page.evaluate(() => ({
       entry: document.querySelector<HTMLScriptElement>('script[type="module"]')!.src,
-      preloaded: [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) => link.href),
+      preloaded: Array.from(
+        document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]'),
+        (link) => link.href,
+      ),
     }));
     expect(preloaded.length).toBeGreaterThan(0);
     expect(preloaded).not.toContain(entry);

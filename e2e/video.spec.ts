@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page, type Route } from '@playwright/test';
 import type { SessionSettings } from '../dev/stand-ins/youtube';
 import { currentPage, expectPath, openAsReturningUser } from './helpers';
 import { programYoutube, standIn, youtubeUserAgent, type SeenRequest } from './stand_ins';
@@ -30,6 +30,13 @@ async function openVideos(page: Page, session: string, settings: Omit<SessionSet
   await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Videos' }).click();
 }
 
+/** The page's console lines from now on, as they come. */
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
 /** This test's API requests (thumbnails left out), oldest first. */
 async function apiRequests(session: string): Promise<SeenRequest[]> {
   return (await youtube.requests()).filter(
@@ -47,17 +54,25 @@ type IonContent = HTMLElement & { getScrollElement(): Promise<HTMLElement> };
 const tab = (page: Page) => page.locator('[data-tab="videos"]');
 const rows = (page: Page) => tab(page).getByRole('list', { name: 'Videos' }).getByRole('button');
 
-/** Scrolls the list to `to` ('end', or that many pixels short of it) and lets the scroll end. */
-async function scrollList(page: Page, to: 'end' | number) {
+/**
+ * Scrolls the list to `to` ('end', that many pixels short of it, or the row at that index into
+ * view) and waits until the list has reported the end of the scroll movement.
+ */
+async function scrollList(page: Page, to: 'end' | number | { row: number }) {
   await tab(page)
     .locator('ion-content')
     .evaluate(async (content: IonContent, to) => {
       const scroller = await content.getScrollElement();
       const end = scroller.scrollHeight - scroller.clientHeight;
-      scroller.scrollTop = to === 'end' ? end : end - to;
+      const rowTop = (row: number) => content.querySelectorAll<HTMLElement>('.video-home-row')[row].offsetTop;
+      const wanted = to === 'end' ? end : typeof to === 'number' ? end - to : rowTop(to.row);
+      const target = Math.max(0, Math.min(end, wanted));
+      // A scroll that moves nothing never ends.
+      if (Math.abs(scroller.scrollTop - target) < 1) throw new Error(`the list is at ${target} already`);
+      const ended = new Promise((resolve) => content.addEventListener('ionScrollEnd', resolve, { once: true }));
+      scroller.scrollTop = target;
+      await ended;
     }, to);
-  // Ionic reports the end of a scroll movement 120 to 220 ms after the last scroll event.
-  await page.waitForTimeout(400);
 }
 
 async function scrollUpAndBackDown(page: Page) {
@@ -70,11 +85,11 @@ test.describe('video list', () => {
     page,
     session,
   }) => {
-    const lines: string[] = [];
-    page.on('console', (message) => lines.push(message.text()));
-    await openVideos(page, session, { videoCount: '3', items: 3, delayMs: 400 });
+    const lines = consoleLines(page);
+    await openVideos(page, session, { videoCount: '3', items: 3, holdChannel: true });
     await expect(tab(page).locator('ion-title')).toHaveText('Loading...');
     await expect(tab(page).getByRole('progressbar', { name: 'Loading videos' })).toBeVisible();
+    await youtube.tell('release', { session });
 
     await expect(rows(page)).toHaveCount(3);
     expect(
@@ -86,8 +101,22 @@ test.describe('video list', () => {
     const card = tab(page).locator('.video-home-card');
     await expect(card).toContainText('Quorvane Learning Lab');
     await expect(card.locator('.video-home-count')).toHaveText('3');
+    // The channel's picture comes from a host of its own, which the policy lets the app reach.
+    const avatar = card.locator('img.video-home-avatar');
+    await expect(avatar).toBeVisible();
+    expect(await avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const avatarRequests = (await youtube.requests()).filter(
+      (r) => r.path === '/thumbnails/channel/medium.svg' && (r.headers['user-agent'] ?? '').endsWith(session),
+    );
+    expect(avatarRequests.map((r) => r.headers.host)).toEqual([
+      new URL(youtube.url.replace('127.0.0.1', 'localhost')).host,
+    ]);
     await expect(rows(page).first()).toHaveText('What is a neural network?');
-    await scrollUpAndBackDown(page);
+    // Three rows fill no phone's list: a short window lets it scroll.
+    await page.setViewportSize({ width: 390, height: 480 });
+    await scrollList(page, 'end');
+    await scrollList(page, 100);
+    await scrollList(page, 'end');
     expect((await apiRequests(session)).map((r) => new URL(r.path, 'http://x').pathname)).toEqual([
       '/youtube/v3/channels',
       '/youtube/v3/playlistItems',
@@ -146,11 +175,14 @@ test.describe('video list', () => {
   });
 
   test('two scroll ends during one slow page load ask for that page once', async ({ page, session }) => {
-    await openVideos(page, session, { videoCount: '20', items: 20, delayMs: 1500 });
-    await expect(rows(page)).toHaveCount(8, { timeout: 15_000 });
+    // The second page's reply waits until the scrolls are done.
+    await openVideos(page, session, { videoCount: '20', items: 20, holdPages: [1] });
+    await expect(rows(page)).toHaveCount(8);
     await scrollList(page, 'end');
+    await expect.poll(() => pageTokens(session)).toEqual(['', 'CA1Q+AA=']);
     await scrollUpAndBackDown(page);
     await scrollUpAndBackDown(page);
+    await youtube.tell('release', { session });
     await expect(rows(page)).toHaveCount(16);
     expect(await pageTokens(session)).toEqual(['', 'CA1Q+AA=']);
   });
@@ -159,8 +191,7 @@ test.describe('video list', () => {
     page,
     session,
   }) => {
-    const lines: string[] = [];
-    page.on('console', (message) => lines.push(message.text()));
+    const lines = consoleLines(page);
     await openVideos(page, session, { videoCount: '20', items: 20 });
     await expect(rows(page)).toHaveCount(8);
     await programYoutube({ session, videoCount: '20', items: 20, replies: [{ status: 503, body: 'Backend Error' }] });
@@ -170,16 +201,57 @@ test.describe('video list', () => {
       .poll(() => lines.some((l) => l.startsWith('The next page of videos could not be loaded: ')))
       .toBe(true);
     await expect(rows(page)).toHaveCount(8);
+    await expect(tab(page).getByRole('alert')).toContainText('More videos could not be loaded.');
     await scrollUpAndBackDown(page);
     await expect(rows(page)).toHaveCount(16);
+    await expect(tab(page).getByRole('alert')).toHaveCount(0);
     expect(await pageTokens(session)).toEqual(['', 'CA1Q+AA=', 'CA1Q+AA=']);
   });
 
-  test('a list shorter than a tall screen loads on until it fills it', async ({ page, session }) => {
+  test('after a failed later page, "Try again" at the end of the list asks for it again', async ({ page, session }) => {
+    await openVideos(page, session, { videoCount: '20', items: 20, failPages: [1] });
+    await expect(rows(page)).toHaveCount(8);
+    await scrollList(page, 'end');
+    const failure = tab(page).getByRole('alert');
+    await expect(failure).toContainText('More videos could not be loaded.');
+    // Pressed where it stands: bringing it into view would be a scroll end, which asks again too.
+    await failure.getByRole('button', { name: 'Try again' }).dispatchEvent('click');
+    await expect(rows(page)).toHaveCount(16);
+    await expect(failure).toHaveCount(0);
+    expect(await pageTokens(session)).toEqual(['', 'CA1Q+AA=', 'CA1Q+AA=']);
+  });
+
+  test('private uploads are left out with one line each; the rest of their pages show and paging goes on', async ({
+    page,
+    session,
+  }) => {
+    const lines = consoleLines(page);
+    await openVideos(page, session, { videoCount: '20', items: 20, privateAt: [0, 9] });
+    await expect(rows(page)).toHaveCount(7);
+    await expect(rows(page).first()).toHaveText('Gradient descent in five minutes');
+    await scrollList(page, 'end');
+    await expect(rows(page)).toHaveCount(14);
+    expect(await rows(page).allTextContents()).not.toContain('Private video');
+    expect(lines.filter((line) => line.startsWith('Left out playlist item '))).toEqual([
+      expect.stringMatching(
+        /^Left out playlist item items\[0\] \(UUstandinchannel0000000\.QvDemo00001\): snippet\.thumbnails\.default: /,
+      ),
+      expect.stringMatching(/^Left out playlist item items\[1\] \(UUstandinchannel0000000\.QvDemo00010\): /),
+    ]);
+    await expect(tab(page).getByRole('alert')).toHaveCount(0);
+  });
+
+  test('a list shorter than a tall screen loads on until it fills it, asking again after a failed page', async ({
+    page,
+    session,
+  }) => {
     await page.setViewportSize({ width: 1024, height: 1366 });
-    await openVideos(page, session, { videoCount: '40', items: 40 });
-    await expect.poll(async () => (await pageTokens(session)).length).toBeGreaterThanOrEqual(2);
+    const lines = consoleLines(page);
+    await openVideos(page, session, { videoCount: '40', items: 40, failPages: [1] });
+    await expect.poll(async () => (await pageTokens(session)).length).toBeGreaterThanOrEqual(3);
     await expect.poll(() => rows(page).count()).toBeGreaterThanOrEqual(16);
+    expect((await pageTokens(session)).slice(0, 3)).toEqual(['', 'CA1Q+AA=', 'CA1Q+AA=']);
+    expect(lines.filter((l) => l.startsWith('The next page of videos could not be loaded: '))).toHaveLength(1);
     const scrolls = await tab(page)
       .locator('ion-content')
       .evaluate(async (content: IonContent) => {
@@ -189,31 +261,39 @@ test.describe('video list', () => {
     expect(scrolls).toBe(true);
   });
 
-  test('a failed start shows a line and "Try again"; a retry that succeeds shows the list', async ({
-    page,
-    session,
-  }) => {
-    const lines: string[] = [];
-    page.on('console', (message) => lines.push(message.text()));
-    await openVideos(page, session, {
-      videoCount: '3',
-      items: 3,
-      replies: [{ status: 403, body: { error: { code: 403, message: 'The request cannot be completed: quota.' } } }],
-    });
-    await expect(tab(page).getByRole('alert')).toHaveText(/The videos could not be loaded\./);
-    await expect(tab(page).locator('ion-title')).toHaveText('Loading...');
-    await expect(tab(page).getByRole('progressbar', { name: 'Loading videos' })).toHaveCount(0);
-    expect(lines.filter((line) => line.startsWith('The videos could not be loaded: pageInfo'))).toHaveLength(1);
+  const failedStarts: [string, Omit<SessionSettings, 'session'>, string][] = [
+    [
+      'the channel request',
+      {
+        replies: [{ status: 403, body: { error: { code: 403, message: 'The request cannot be completed: quota.' } } }],
+      },
+      'The videos could not be loaded: pageInfo',
+    ],
+    ['the first page after a good channel reply', { failPages: [0] }, 'The videos could not be loaded: items'],
+  ];
+  for (const [what, failing, line] of failedStarts) {
+    test(`a failed start (${what}) shows a line and "Try again"; a retry that succeeds shows the list`, async ({
+      page,
+      session,
+    }) => {
+      const lines = consoleLines(page);
+      await openVideos(page, session, { videoCount: '3', items: 3, ...failing });
+      await expect(tab(page).getByRole('alert')).toHaveText(/The videos could not be loaded\./);
+      await expect(tab(page).locator('ion-title')).toHaveText('Loading...');
+      await expect(tab(page).getByRole('progressbar', { name: 'Loading videos' })).toHaveCount(0);
+      await expect(rows(page)).toHaveCount(0);
+      expect(lines.filter((l) => l.startsWith(line))).toHaveLength(1);
 
-    await tab(page).getByRole('button', { name: 'Try again' }).click();
-    await expect(rows(page)).toHaveCount(3);
-    await expect(tab(page).getByRole('alert')).toHaveCount(0);
-    expect(
-      await tab(page)
-        .locator('ion-title')
-        .evaluate((e) => e.textContent),
-    ).toBe('YouTube Videos ');
-  });
+      await tab(page).getByRole('button', { name: 'Try again' }).click();
+      await expect(rows(page)).toHaveCount(3);
+      await expect(tab(page).getByRole('alert')).toHaveCount(0);
+      expect(
+        await tab(page)
+          .locator('ion-title')
+          .evaluate((e) => e.textContent),
+      ).toBe('YouTube Videos ');
+    });
+  }
 });
 
 test.describe('video player', () => {
@@ -226,8 +306,7 @@ test.describe('video player', () => {
     await expect(rows(page)).toHaveCount(8);
     await scrollList(page, 'end');
     await expect(rows(page)).toHaveCount(16);
-    await rows(page).nth(9).scrollIntoViewIfNeeded();
-    await page.waitForTimeout(400);
+    await scrollList(page, { row: 9 });
     const listScroll = await tab(page)
       .locator('ion-content')
       .evaluate(async (content: IonContent) => (await content.getScrollElement()).scrollTop);
@@ -295,14 +374,55 @@ test.describe('video player', () => {
     await expect(page.locator('iframe')).toHaveCount(0);
   });
 
-  test('a player whose script cannot be had says so in its box', async ({ page, session }) => {
-    await page.route('https://www.youtube.com/iframe_api', (route) => route.abort('internetdisconnected'));
+  const SIGN_IN_PAGE = '<!doctype html><title>Sign in to the Wi-Fi</title><form><input name="room"></form>';
+  for (const [what, answer] of [
+    ['cannot be reached', (route: Route) => route.abort('internetdisconnected')],
+    ['answers a Wi-Fi sign-in page', (route: Route) => route.fulfill({ contentType: 'text/html', body: SIGN_IN_PAGE })],
+  ] as const) {
+    test(`a player whose script ${what} says so in its box, and the next video tries again`, async ({
+      page,
+      session,
+    }) => {
+      await page.route('https://www.youtube.com/iframe_api', answer);
+      await openVideos(page, session, { videoCount: '3', items: 3 });
+      await rows(page).first().click();
+      await expect(currentPage(page).locator('.video-player-failure')).toHaveText(
+        'The player could not be loaded. Check your connection and open the video again.',
+      );
+      await expect(currentPage(page).locator('.video-player-title')).toHaveText('What is a neural network?');
+      await currentPage(page).getByRole('button', { name: 'Back' }).click();
+      await expectPath(page, '/bottomBar');
+
+      // The network is back: the next video loads the script afresh and plays.
+      await page.unroute('https://www.youtube.com/iframe_api');
+      await fakePlayerApi(page);
+      await rows(page).nth(1).click();
+      await expect(currentPage(page).locator('iframe')).toHaveAttribute(
+        'src',
+        'https://www.youtube-nocookie.com/embed/QvDemo00002',
+      );
+      await expect(currentPage(page).locator('.video-player-failure')).toHaveCount(0);
+    });
+  }
+
+  test('held sideways, the 16:9 player stays within the screen below its bar, centred', async ({ page, session }) => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    await fakePlayerApi(page);
     await openVideos(page, session, { videoCount: '3', items: 3 });
     await rows(page).first().click();
-    await expect(currentPage(page).locator('.video-player-failure')).toHaveText(
-      'The player could not be loaded. Check your connection and open the video again.',
-    );
-    await expect(currentPage(page).locator('.video-player-title')).toHaveText('What is a neural network?');
+    const player = currentPage(page);
+    await expect(player.locator('iframe')).toBeVisible();
+    const frame = player.locator('.video-player-frame');
+    // Measured once the page has slid in.
+    await expect
+      .poll(async () => Math.round((await frame.boundingBox())!.x * 2 + (await frame.boundingBox())!.width))
+      .toBe(844);
+    const bar = (await player.locator('ion-header').boundingBox())!;
+    const box = (await frame.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(bar.y + bar.height - 0.5);
+    expect(box.y + box.height).toBeLessThanOrEqual(390 + 0.5);
+    expect(box.width / box.height).toBeCloseTo(16 / 9, 1);
+    await expect(player.locator('iframe')).toBeInViewport({ ratio: 1 });
   });
 
   test('the player page opened from its address alone returns to the tabs', async ({ page }) => {

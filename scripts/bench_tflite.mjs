@@ -21,7 +21,7 @@
 // pair (another process, a GC, the clock) then hits both sides of it alike.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,6 +32,19 @@ export const BENCH_MODELS = [
   { model: 'assets/model_fruits.tflite', labels: 'assets/labels_fruits.txt' },
   { model: 'assets/model_gender.tflite', labels: 'assets/labels_gender.txt' },
 ];
+
+/**
+ * Where the build ships a file the benches name plainly ("assets/model.tflite", "litert/"): the
+ * build keeps only the copies whose names carry their content hash, under static/runtime/.
+ */
+export function shippedName(distDir, plain) {
+  const folder = join(distDir, 'static', 'runtime');
+  const stem = plain === 'litert/' ? 'litert' : basename(plain, extname(plain));
+  const pattern = new RegExp(`^${stem}-[0-9a-f]{10}${plain === 'litert/' ? '' : `\\${extname(plain)}`}$`);
+  const found = existsSync(folder) ? readdirSync(folder).filter((name) => pattern.test(name)) : [];
+  if (found.length !== 1) throw new Error(`expected one shipped copy of ${plain} in ${folder}, found ${found.length}`);
+  return `static/runtime/${found[0]}${plain === 'litert/' ? '/' : ''}`;
+}
 
 export function findWorkerBundle(distDir) {
   const folder = join(distDir, 'static');
@@ -85,7 +98,7 @@ export async function benchTflite({
   try {
     await page.goto(`${routePrefix}blank.html`);
     const models_ = await page.evaluate(
-      async ({ base, workerUrl, coreUrl, photoBase64, models, runs, warmUp, runtimeWarmUp }) => {
+      async ({ base, workerUrl, coreUrl, wasmFolder, photoBase64, models, runs, warmUp, runtimeWarmUp }) => {
         const picture = new Blob([Uint8Array.from(atob(photoBase64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
         const percentile = (values, p) => {
           const sorted = [...values].sort((a, b) => a - b);
@@ -113,11 +126,11 @@ export async function benchTflite({
             waiting.set(id, { resolve, reject });
             worker.postMessage({ ...request, id });
           });
-        const loadRequest = ({ model, labels }) => ({
+        const loadRequest = ({ shippedModel, shippedLabels }) => ({
           type: 'load',
-          modelUrl: new URL(model, base).href,
-          labelsUrl: new URL(labels, base).href,
-          wasmFolderUrl: new URL('litert/', base).href,
+          modelUrl: new URL(shippedModel, base).href,
+          labelsUrl: new URL(shippedLabels, base).href,
+          wasmFolderUrl: new URL(wasmFolder, base).href,
         });
         const runRequest = {
           type: 'run',
@@ -129,7 +142,7 @@ export async function benchTflite({
         };
 
         const liteRt = await import(coreUrl);
-        const wasmFolderUrl = new URL('litert/', base).href;
+        const wasmFolderUrl = new URL(wasmFolder, base).href;
         window.Module = { locateFile: (file) => wasmFolderUrl + file, printErr: () => {}, print: () => {} };
         const started = performance.now();
         await liteRt.loadLiteRt(wasmFolderUrl);
@@ -145,10 +158,10 @@ export async function benchTflite({
           await ask(loadRequest(entry));
           const loadMs = performance.now() - t;
 
-          const bytes = new Uint8Array(await (await fetch(new URL(entry.model, base))).arrayBuffer());
+          const bytes = new Uint8Array(await (await fetch(new URL(entry.shippedModel, base))).arrayBuffer());
           const bare = await liteRt.loadAndCompile(bytes, { accelerator: 'wasm' });
           const [, height, width] = bare.getInputDetails()[0].shape;
-          const labels = (await (await fetch(new URL(entry.labels, base))).text()).trim().split(/\r?\n/);
+          const labels = (await (await fetch(new URL(entry.shippedLabels, base))).text()).trim().split(/\r?\n/);
           const barePipeline = async () => {
             const bitmap = await createImageBitmap(picture);
             const context = new OffscreenCanvas(width, height).getContext('2d');
@@ -215,8 +228,13 @@ export async function benchTflite({
         base,
         workerUrl,
         coreUrl: `${routePrefix}core.js`,
+        wasmFolder: shippedName(distDir, 'litert/'),
         photoBase64: readFileSync(photo).toString('base64'),
-        models,
+        models: models.map((entry) => ({
+          ...entry,
+          shippedModel: shippedName(distDir, entry.model),
+          shippedLabels: shippedName(distDir, entry.labels),
+        })),
         runs,
         warmUp,
         runtimeWarmUp,

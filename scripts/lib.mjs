@@ -1,6 +1,7 @@
 // Small helpers shared by the start, test, demo and bench scripts.
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants as fsConstants, existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { constants } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -208,14 +209,34 @@ export function stopService(child) {
   });
 }
 
+/** Each stand-in's port, as an offset from the base port (as dev/stand-ins/index.ts gives them). */
+const STAND_IN_OFFSETS = { emotion: 1, caption: 2, youtube: 3, payment: 4 };
+
+/**
+ * Rejects with one line naming the first of `ports` (each with the service meant to listen
+ * there) that another program already holds on 127.0.0.1.
+ */
+export async function requireFreePorts(ports) {
+  for (const { port, name } of ports) {
+    const taken = await new Promise((resolvePromise) => {
+      const probe = createServer();
+      probe.once('error', () => resolvePromise(true));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolvePromise(false)));
+    });
+    if (taken) throw new Error(`${name} could not listen on 127.0.0.1:${port}: the port is taken`);
+  }
+}
+
 /** Build-time settings that point every remote service of the app at the stand-ins. */
 export function standInBuildEnv(base) {
-  const at = (offset) => `http://127.0.0.1:${base + offset}`;
+  const at = (name) => `http://127.0.0.1:${base + STAND_IN_OFFSETS[name]}`;
   return {
-    VITE_CAPTION_SERVICE_BASE_URL: at(2),
-    VITE_YOUTUBE_API_ORIGIN: at(3),
+    VITE_CAPTION_SERVICE_BASE_URL: at('caption'),
+    VITE_YOUTUBE_API_ORIGIN: at('youtube'),
     // The YouTube stand-in draws the thumbnails its replies point at.
-    VITE_YOUTUBE_THUMBNAIL_ORIGIN: at(3),
+    VITE_YOUTUBE_THUMBNAIL_ORIGIN: at('youtube'),
+    // ...and the channel's pictures under its other name, another origin, as on the service.
+    VITE_YOUTUBE_CHANNEL_PICTURE_ORIGIN: `http://localhost:${base + STAND_IN_OFFSETS.youtube}`,
     VITE_YOUTUBE_API_KEY: 'stand-in-youtube-key',
     VITE_CHANNEL_ID: 'UCstandinchannel0000000',
     VITE_PAYMENT_PUBLIC_KEY: 'pk_test_standin',
@@ -226,11 +247,11 @@ export function standInBuildEnv(base) {
 
 /** Server settings that relay to the stand-ins. */
 export function standInServerEnv(base) {
-  const at = (offset) => `http://127.0.0.1:${base + offset}`;
+  const at = (name) => `http://127.0.0.1:${base + STAND_IN_OFFSETS[name]}`;
   return {
-    EMOTION_SERVICE_ORIGIN: at(1),
+    EMOTION_SERVICE_ORIGIN: at('emotion'),
     EMOTION_SERVICE_KEY: 'standinemotionkey0000000000000000000000000000000000',
-    PAYMENT_API_ORIGIN: at(4),
+    PAYMENT_API_ORIGIN: at('payment'),
     PAYMENT_SECRET_KEY: 'sk_test_standin',
     // Every test of a run comes from one address; the limits themselves are tested apart.
     RATE_LIMIT_EMOTION: '100000',
@@ -246,6 +267,14 @@ export function standInServerEnv(base) {
  * (the other is stopped first).
  */
 export async function startStandInApp({ base, port, distDir, host, quiet = false, onExit }) {
+  // Said before a build of a minute that would be for nothing.
+  await requireFreePorts([
+    ...Object.entries(STAND_IN_OFFSETS).map(([name, offset]) => ({
+      port: base + offset,
+      name: `The ${name} stand-in`,
+    })),
+    { port, name: 'Our server' },
+  ]);
   const built = await run(bin('vite'), ['build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'], {
     env: { ...process.env, ...standInBuildEnv(base) },
   });

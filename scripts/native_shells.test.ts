@@ -3,31 +3,12 @@
 // Capacitor tool, on Node 24 when this Node is older) runs there, leaves every committed file as it
 // was, and both projects include every Capacitor plugin we depend on and keep the camera and photo
 // permissions and the portrait lock.
-import { execFile, execFileSync } from 'node:child_process';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nativePlugins, root, syncInCheckout } from './native_checkout';
 
-const root = join(import.meta.dirname, '..');
-const packageJson = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
-  dependencies: Record<string, string>;
-};
-
-// Native plugins are the dependencies whose package declares native sources to Capacitor.
-const plugins = Object.keys(packageJson.dependencies).filter((name) => {
-  const manifest = JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8'));
-  return Boolean(manifest.capacitor?.android && manifest.capacitor?.ios);
-});
+const plugins = nativePlugins();
 
 let checkout: string;
 let committed: string[];
@@ -36,42 +17,8 @@ let syncCode: number;
 const read = (path: string) => readFileSync(join(checkout, path), 'utf8');
 
 beforeAll(async () => {
-  // What a clone holds: the files git tracks or would add, not the ones it ignores.
-  committed = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', '-z'], {
-    cwd: root,
-    encoding: 'utf8',
-  })
-    .split('\0')
-    .filter((file) => file && existsSync(join(root, file)));
-  mkdirSync(join(root, '.tmp'), { recursive: true });
-  checkout = mkdtempSync(join(root, '.tmp', 'native-checkout-'));
-  for (const file of committed) {
-    mkdirSync(dirname(join(checkout, file)), { recursive: true });
-    cpSync(join(root, file), join(checkout, file));
-  }
-  // The Capacitor packages are copied, since the tool writes paths to them; the rest are linked.
-  const copied = new Set(['@capacitor', ...plugins.map((name) => name.split('/')[0])]);
-  mkdirSync(join(checkout, 'node_modules'));
-  for (const entry of readdirSync(join(root, 'node_modules'))) {
-    const [from, to] = [join(root, 'node_modules', entry), join(checkout, 'node_modules', entry)];
-    if (copied.has(entry)) cpSync(from, to, { recursive: true });
-    else symlinkSync(from, to);
-  }
-  // The Node 24 the tool runs on is fetched from npm once and shared with the project's own .tmp.
-  mkdirSync(join(root, '.tmp', 'node24'), { recursive: true });
-  mkdirSync(join(checkout, '.tmp'));
-  symlinkSync(join(root, '.tmp', 'node24'), join(checkout, '.tmp', 'node24'));
   // The web build itself is not what is checked here; a page stands in for it.
-  mkdirSync(join(checkout, 'dist'));
-  writeFileSync(join(checkout, 'dist', 'index.html'), '<!doctype html><title>Quorvane</title>');
-  ({ code: syncCode, output: syncOutput } = await new Promise<{ code: number; output: string }>((resolve) => {
-    execFile(
-      process.execPath,
-      [join(checkout, 'scripts', 'cap.mjs'), 'sync'],
-      { cwd: checkout, timeout: 180_000 },
-      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, output: stdout + stderr }),
-    );
-  }));
+  ({ checkout, committed, code: syncCode, output: syncOutput } = await syncInCheckout());
 }, 200_000);
 
 afterAll(() => rmSync(checkout, { recursive: true, force: true }));
@@ -107,7 +54,9 @@ describe('npm run cap:sync on a clean checkout', () => {
   });
 
   it('needs iOS 16.4, whose web view brings the WebAssembly SIMD and worker canvas the classifiers run on', () => {
-    const targets = [...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)];
+    const targets = [
+      ...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g),
+    ];
     expect(targets.length).toBeGreaterThan(0);
     expect(new Set(targets.map((m) => m[1]))).toEqual(new Set(['16.4']));
     expect(read('ios/App/CapApp-SPM/Package.swift')).toContain('platforms: [.iOS(.v16)]');

@@ -11,6 +11,7 @@ const root = join(import.meta.dirname, '..');
 const SECRETS = {
   EMOTION_SERVICE_KEY: 'leakmarkeremotion0a1b2c3d4e5f6a7b8c9d0e1f2a3b4c5d6e',
   PAYMENT_SECRET_KEY: 'sk_live_leakmarkerpayment9f8e7d6c5b4a',
+  PAYMENT_PROOF_SECRET: 'leakmarkerproof0123456789abcdef0123456789',
 };
 
 function filesBelow(folder: string): string[] {

@@ -16,9 +16,11 @@ describe('the policy of a build with the default settings', () => {
   const settings = readConfig({});
   const policy = directives(contentSecurityPolicy(externalOrigins(settings), embedOrigins(settings)));
 
-  it('lets the app fetch from the YouTube Data API and show its thumbnails', () => {
+  it('lets the app fetch from the YouTube Data API and show its thumbnails and channel pictures', () => {
     for (const name of ['connect-src', 'img-src']) {
-      expect(policy[name]).toEqual(expect.arrayContaining(['https://www.googleapis.com', 'https://i.ytimg.com']));
+      expect(policy[name]).toEqual(
+        expect.arrayContaining(['https://www.googleapis.com', 'https://i.ytimg.com', 'https://yt3.ggpht.com']),
+      );
     }
   });
 
@@ -39,7 +41,10 @@ describe('the policy of a build with the default settings', () => {
     const moved = readConfig({
       VITE_YOUTUBE_PLAYER_HOST: 'player.example',
       VITE_YOUTUBE_IFRAME_API_URL: 'https://scripts.example/api.js',
+      VITE_YOUTUBE_CHANNEL_PICTURE_ORIGIN: 'https://avatars.example',
     });
+    expect(externalOrigins(moved)).toContain('https://avatars.example');
+    expect(externalOrigins(moved)).not.toContain('https://yt3.ggpht.com');
     expect(embedOrigins(moved)).toEqual({
       frame: ['https://player.example', 'https://checkout.paystack.com'],
       script: ['https://scripts.example'],

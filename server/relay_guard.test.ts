@@ -48,7 +48,11 @@ const initialize = (base: string, headers: Record<string, string> = {}) =>
   });
 
 const verify = (base: string, headers: Record<string, string> = {}) =>
-  fetch(`${base}/api/payment/verify/ChargedFromiOS_1`, { headers });
+  fetch(`${base}/api/payment/verify`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify({ reference: 'ChargedFromiOS_1', proof: 'none' }),
+  });
 
 describe('who may use the relays', () => {
   let base: string;
@@ -61,16 +65,23 @@ describe('who may use the relays', () => {
     ['payment initialization', initialize],
     ['payment verification', verify],
   ])('refuses %s to a page of another site with 403 and relays nothing', async (_name, call) => {
+    const own = new URL(base);
     for (const origin of [
       'https://evil.example',
       'null',
       'http://127.0.0.1.evil.example',
       'https://quorvane.example.evil',
+      // Our host on another port is another site (another server on the same machine).
+      `http://${own.hostname}:${Number(own.port) + 1}`,
+      `http://${own.hostname}`,
+      'https://quorvane.example:8443',
       // No native shell loads the app from here.
       'http://localhost',
     ]) {
       const response = await call(base, { origin });
       expect(response.status, origin).toBe(403);
+      // A refusal is about this one request: no cache may keep it either.
+      expect(response.headers.get('cache-control'), origin).toBe('no-store');
     }
     expect([...emotion.requests, ...payment.requests]).toHaveLength(0);
   });
@@ -183,6 +194,7 @@ describe('how often a client may use them', () => {
     const limited = responses[30];
     expect(Number(limited.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
     expect(await limited.json()).toEqual({ error: 'Too many requests, try again later' });
+    expect(limited.headers.get('cache-control')).toBe('no-store');
     expect(emotion.requests).toHaveLength(30);
     await new Promise((resolve) => setTimeout(resolve, 1600));
     expect((await analyze(base)).status).toBe(200);

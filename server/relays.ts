@@ -1,9 +1,8 @@
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { LogLine } from './types';
 import type { ServerSettings } from './settings';
-import { EMOTION_MAX_FORM_BYTES } from '../src/core/api';
-import { encodeForm } from '../src/core/form_url_encoding';
+import { EMOTION_MAX_FORM_BYTES, encodeForm } from '../contracts/relays';
 import { originCheck, rateLimit } from './relay_guard';
 import { paymentRoutes } from './payment_relay';
 import { exchange, failureResponse, isUtf8Body, onlyMethods, relayedResponse } from './upstream';
@@ -51,10 +50,18 @@ async function relayEmotion(c: Context, settings: ServerSettings, log: LogLine):
   return typeof reply === 'string' ? failureResponse(c, 'emotion', reply) : relayedResponse(reply, key);
 }
 
+// A relay's answer is about one request of one client (a refusal, a reading, a donor's payment):
+// no cache may keep it.
+const noStore: MiddlewareHandler = async (c, next) => {
+  await next();
+  c.header('cache-control', 'no-store');
+};
+
 /** The relays that add our secret keys to requests for the emotion and payment services. */
 export function relayRoutes(settings: ServerSettings, log: LogLine): Hono {
   const routes = new Hono();
   const ownAppOnly = originCheck(settings);
+  routes.use('*', noStore);
   routes.use('/emotion/*', ownAppOnly);
   routes.use('/payment/*', ownAppOnly);
   routes.post(

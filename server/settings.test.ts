@@ -20,6 +20,8 @@ describe('server settings', () => {
       maxConnections: 1000,
       workers: 1,
       paymentMaxAmount: 10_000_000,
+      paymentCurrency: 'NGN',
+      paymentProofSecret: undefined,
       allowedOrigins: [],
       publicOrigin: undefined,
       trustProxy: undefined,
@@ -88,6 +90,8 @@ describe('server settings', () => {
     ['PAYMENT_API_HOST', 'api.paystack.co/x', 'PAYMENT_API_HOST must be a host name'],
     ['INITIALIZATION_EMAIL', 'donations', 'INITIALIZATION_EMAIL must be an e-mail address'],
     ['PAYMENT_MAX_AMOUNT', '1e6', 'PAYMENT_MAX_AMOUNT must be a whole number'],
+    ['PAYMENT_CURRENCY', 'ngn', 'PAYMENT_CURRENCY must be a currency code of three capital letters'],
+    ['PAYMENT_CURRENCY', 'NAIRA', 'PAYMENT_CURRENCY must be'],
     ['ALLOWED_ORIGINS', 'https://ok.example,quorvane.example', 'ALLOWED_ORIGINS must be a comma-separated list'],
     ['ALLOWED_ORIGINS', 'https://app.example/path', 'ALLOWED_ORIGINS must be'],
     ['ALLOWED_ORIGINS', 'https://*.quorvane.example', 'ALLOWED_ORIGINS must be'],
@@ -110,6 +114,12 @@ describe('server settings', () => {
     const read = () => readSettings({ [name]: raw }, defaults);
     expect(read).toThrow(SettingsError);
     expect(read).toThrow(message);
+  });
+
+  it('refuses a short proof secret without quoting it', () => {
+    const read = () => readSettings({ PAYMENT_PROOF_SECRET: 'too-short-a-secret' }, defaults);
+    expect(read).toThrow('PAYMENT_PROOF_SECRET must be a secret of at least 32 characters');
+    expect(read).not.toThrow(/too-short/);
   });
 
   // Addresses our keys would be sent to in the clear, to another place than meant, or with a login.

@@ -1,8 +1,9 @@
-// The server's settings, read once from the environment at start. Two of them are secrets; they
+// The server's settings, read once from the environment at start. Three of them are secrets; they
 // never leave this process except in the header of the request they are meant for. Every number
 // and address is checked here, so a mistyped value stops the server instead of failing later.
 import { availableParallelism } from 'node:os';
 import * as v from 'valibot';
+import { DEFAULT_PAYMENT_MAX_AMOUNT } from '../contracts/relays';
 
 export interface RateLimits {
   /** Length of one counting window, in milliseconds. */
@@ -26,6 +27,10 @@ export interface ServerSettings {
   initializationEmail: string;
   /** The largest donation the payment relay initialises, in the currency's smallest unit. */
   paymentMaxAmount: number;
+  /** The currency donations are initialised and verified in (three capital letters). */
+  paymentCurrency: string;
+  /** What donation proofs are signed with; undefined: a key derived from the payment secret key. */
+  paymentProofSecret: string | undefined;
   /** Upstream time-out for relayed requests, in milliseconds; also how long a stop waits for them. */
   relayTimeoutMs: number;
   /** How long a client may take to send a whole request, body included, in milliseconds. */
@@ -107,6 +112,8 @@ const publicOrigin: Check<string> = v.pipe(
   v.transform((text) => new URL(text).origin),
 );
 
+const currencyCode: Check<string> = v.pipe(v.string(), v.regex(/^[A-Z]{3}$/));
+
 const email: Check<string> = v.pipe(v.string(), v.email(), v.maxLength(254));
 
 const headerName: Check<string> = v.pipe(
@@ -131,6 +138,15 @@ function read<T>(env: Env, name: string, check: Check<T>, expects: string, fallb
   const shown = raw.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1***@');
   if (!result.success) throw new SettingsError(`${name} must be ${expects} (it is ${JSON.stringify(shown)})`);
   return result.output;
+}
+
+/** A secret setting, checked for its length only: its value never goes into the message. */
+function readSecret(env: Env, name: string, minLength: number): string | undefined {
+  const raw = value(env, name);
+  if (raw !== undefined && raw.length < minLength) {
+    throw new SettingsError(`${name} must be a secret of at least ${minLength} characters`);
+  }
+  return raw;
 }
 
 const MINUTE_MS = 60_000;
@@ -193,8 +209,16 @@ export function readSettings(env: Env, defaults: { distDir: string }): ServerSet
       'PAYMENT_MAX_AMOUNT',
       integer(1, Number.MAX_SAFE_INTEGER),
       'a whole number of the smallest currency unit, at least 1',
-      10_000_000,
+      DEFAULT_PAYMENT_MAX_AMOUNT,
     ),
+    paymentCurrency: read(
+      env,
+      'PAYMENT_CURRENCY',
+      currencyCode,
+      'a currency code of three capital letters such as NGN',
+      'NGN',
+    ),
+    paymentProofSecret: readSecret(env, 'PAYMENT_PROOF_SECRET', 32),
     relayTimeoutMs: read(
       env,
       'RELAY_TIMEOUT_MS',

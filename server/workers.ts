@@ -1,4 +1,4 @@
-import cluster, { type Address } from 'node:cluster';
+import cluster, { type Address, type Worker } from 'node:cluster';
 import type { LogLine } from './types';
 
 // With WORKERS above 1 this process only watches: it starts that many serving processes, which
@@ -52,7 +52,8 @@ export function superviseWorkers({ count, exec, log, listening }: WorkerOptions)
   // Each process drains its own requests; this one ends when they all have.
   const stopAll = (code: number) => {
     stopping = true;
-    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    // One that has just died may still be listed, but its exit has already been told.
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && !w.isDead());
     if (workers.length === 0) process.exit(code);
     let left = workers.length;
     for (const worker of workers) {

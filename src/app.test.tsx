@@ -28,6 +28,8 @@ vi.mock('./routes', () => ({ appPages: [['/splashscreen1', FirstScreen]], pageOf
 
 const { MyApp } = await import('./app');
 
+// The first render loads Ionic and its router, which takes a while on a busy machine.
+const SLOW = 10_000;
 const themeColor = () => document.querySelector('meta[name="theme-color"]')!.getAttribute('content');
 let run = 0;
 
@@ -57,18 +59,20 @@ describe('the system bars and the launch screen in the shells', () => {
       shell.name = name;
       const other = { style: style === 'DARK' ? 'LIGHT' : 'DARK', color: color === '#ffffff' ? '#121212' : '#ffffff' };
       render(<MyApp restoredDark={restoredDark} />);
-      await vi.waitFor(() => expect(statusBar.setStyle).toHaveBeenLastCalledWith({ style }));
+      await vi.waitFor(() => expect(statusBar.setStyle).toHaveBeenLastCalledWith({ style }), { timeout: SLOW });
       expect(themeColor()).toBe(color);
       if (background) expect(statusBar.setBackgroundColor).toHaveBeenLastCalledWith({ color });
       else expect(statusBar.setBackgroundColor).not.toHaveBeenCalled();
 
-      await userEvent.click(await screen.findByRole('button', { name: 'Toggle' }));
-      await vi.waitFor(() => expect(statusBar.setStyle).toHaveBeenLastCalledWith({ style: other.style }));
+      await userEvent.click(await screen.findByRole('button', { name: 'Toggle' }, { timeout: SLOW }));
+      await vi.waitFor(() => expect(statusBar.setStyle).toHaveBeenLastCalledWith({ style: other.style }), {
+        timeout: SLOW,
+      });
       expect(themeColor()).toBe(other.color);
       if (background) expect(statusBar.setBackgroundColor).toHaveBeenLastCalledWith({ color: other.color });
 
       await userEvent.click(screen.getByRole('button', { name: 'Toggle' }));
-      await vi.waitFor(() => expect(statusBar.setStyle).toHaveBeenLastCalledWith({ style }));
+      await vi.waitFor(() => expect(statusBar.setStyle).toHaveBeenLastCalledWith({ style }), { timeout: SLOW });
       expect(themeColor()).toBe(color);
     },
   );
@@ -76,8 +80,8 @@ describe('the system bars and the launch screen in the shells', () => {
   it('on the web, only the page theme colour follows the theme', async () => {
     shell.name = 'web';
     render(<MyApp restoredDark={false} />);
-    await userEvent.click(await screen.findByRole('button', { name: 'Toggle' }));
-    await vi.waitFor(() => expect(themeColor()).toBe('#121212'));
+    await userEvent.click(await screen.findByRole('button', { name: 'Toggle' }, { timeout: SLOW }));
+    await vi.waitFor(() => expect(themeColor()).toBe('#121212'), { timeout: SLOW });
     expect(statusBar.setStyle).not.toHaveBeenCalled();
     expect(statusBar.setBackgroundColor).not.toHaveBeenCalled();
   });

@@ -1,5 +1,9 @@
+// With its extension: the build's config loads this file as it is.
+import { DEFAULT_PAYMENT_MAX_AMOUNT } from '../contracts/relays.ts';
+
 // Every build-time setting of the app, typed, with its default. Values come from VITE_* variables
-// (see .env.example). Secrets never come through here: they stay in the server's environment.
+// and PAYMENT_MAX_AMOUNT (see .env.example). Secrets never come through here: they stay in the
+// server's environment.
 
 function text(value: string | undefined, fallback: string): string {
   const trimmed = value?.trim();
@@ -40,13 +44,15 @@ export function readConfig(env: Env) {
     channelId: text(env.VITE_CHANNEL_ID, ''),
     /** Where the API's video thumbnails are served from (pictures only). */
     youtubeThumbnailOrigin: origin(env.VITE_YOUTUBE_THUMBNAIL_ORIGIN, 'i.ytimg.com'),
+    /** Where the API's channel pictures (the channel card's avatar) are served from. */
+    youtubeChannelPictureOrigin: origin(env.VITE_YOUTUBE_CHANNEL_PICTURE_ORIGIN, 'yt3.ggpht.com'),
     /** The embedded player's host: the privacy-enhanced one, which sets no cookies until play. */
     youtubePlayerHost: text(env.VITE_YOUTUBE_PLAYER_HOST, 'www.youtube-nocookie.com'),
     youtubeIframeApiUrl: text(env.VITE_YOUTUBE_IFRAME_API_URL, 'https://www.youtube.com/iframe_api'),
 
     paymentPublicKey: text(env.VITE_PAYMENT_PUBLIC_KEY, ''),
-    /** The largest donation, in the currency's smallest unit; our server's PAYMENT_MAX_AMOUNT. */
-    paymentMaxAmount: wholeNumber(env.VITE_PAYMENT_MAX_AMOUNT, 10_000_000),
+    /** The largest donation, in the currency's smallest unit: the one setting our server reads too. */
+    paymentMaxAmount: wholeNumber(env.PAYMENT_MAX_AMOUNT, DEFAULT_PAYMENT_MAX_AMOUNT),
     /** Where the payment service's checkout dialog is framed from; the server's policy allows it. */
     paymentCheckoutOrigin: text(env.VITE_PAYMENT_CHECKOUT_ORIGIN, 'https://checkout.paystack.com'),
     /** "paystack": the payment service's checkout; "demo": a labelled stand-in that charges nothing. */

@@ -2,9 +2,9 @@ import type { RecordedRequest, Reply, StandInDefinition } from './stand_in';
 
 // The payment service: POST /transaction/initialize with a JSON body and "Bearer <secret key>",
 // and GET /transaction/verify/<reference>. Only our server calls it, so it needs no CORS. It
-// remembers the amount of every reference it initialised, and verifies each as paid in full
-// unless a test said otherwise through the control action "verdicts":
-//   POST /__stand-in/verdicts  [{ "reference"?: "...", "status"?: "failed", "amount"?: 1 }, ...]
+// remembers the amount and currency of every reference it initialised, and verifies each as paid
+// in full unless a test said otherwise through the control action "verdicts":
+//   POST /__stand-in/verdicts  [{ "reference"?: "...", "status"?: "failed", "amount"?: 1, "currency"?: "USD" }, ...]
 // A verdict with a reference holds for that reference; one without holds for the next
 // verification not otherwise told. A reset forgets the transactions too.
 
@@ -23,13 +23,13 @@ function refusal(status: number, message: string): Reply {
 }
 
 export function createPaymentStandIn(): StandInDefinition {
-  const amounts = new Map<string, number>();
+  const transactions = new Map<string, { amount: number; currency: string }>();
   const byReference = new Map<string, Verdict>();
   const next: Verdict[] = [];
-  let transactions = 0;
+  let initialized = 0;
 
   function initialize(request: RecordedRequest): Reply {
-    let body: { amount?: unknown; email?: unknown; reference?: unknown };
+    let body: { amount?: unknown; email?: unknown; reference?: unknown; currency?: unknown };
     try {
       body = JSON.parse(request.body.toString('utf8')) as typeof body;
     } catch {
@@ -40,11 +40,15 @@ export function createPaymentStandIn(): StandInDefinition {
     }
     if (typeof body.email !== 'string' || !body.email.includes('@'))
       return refusal(400, 'Invalid Email Address Passed');
-    transactions += 1;
-    const reference = typeof body.reference === 'string' ? body.reference : `standin${transactions}`;
-    if (amounts.has(reference)) return refusal(400, 'Duplicate Transaction Reference');
-    amounts.set(reference, body.amount);
-    const accessCode = `standin_access_${transactions}`;
+    if (body.currency !== undefined && (typeof body.currency !== 'string' || !/^[A-Z]{3}$/.test(body.currency))) {
+      return refusal(400, 'Currency not supported by merchant');
+    }
+    initialized += 1;
+    const reference = typeof body.reference === 'string' ? body.reference : `standin${initialized}`;
+    if (transactions.has(reference)) return refusal(400, 'Duplicate Transaction Reference');
+    // The service's default currency when none is asked for.
+    transactions.set(reference, { amount: body.amount, currency: body.currency ?? 'NGN' });
+    const accessCode = `standin_access_${initialized}`;
     return {
       body: {
         status: true,
@@ -55,8 +59,8 @@ export function createPaymentStandIn(): StandInDefinition {
   }
 
   function verify(reference: string): Reply {
-    const amount = amounts.get(reference);
-    if (amount === undefined) return refusal(400, 'Transaction reference not found');
+    const transaction = transactions.get(reference);
+    if (transaction === undefined) return refusal(400, 'Transaction reference not found');
     const verdict = byReference.get(reference) ?? next.shift() ?? {};
     const status = verdict.status ?? 'success';
     return {
@@ -68,10 +72,10 @@ export function createPaymentStandIn(): StandInDefinition {
           domain: 'test',
           status,
           reference,
-          amount: verdict.amount ?? amount,
+          amount: verdict.amount ?? transaction.amount,
           gateway_response: status === 'success' ? 'Successful' : 'Declined',
           channel: 'card',
-          currency: verdict.currency ?? 'NGN',
+          currency: verdict.currency ?? transaction.currency,
           customer: { email: 'not-relayed@example.test' },
         },
       },
@@ -97,7 +101,7 @@ export function createPaymentStandIn(): StandInDefinition {
       return true;
     },
     reset() {
-      amounts.clear();
+      transactions.clear();
       byReference.clear();
       next.length = 0;
     },

@@ -40,6 +40,27 @@ describe('stand-in', () => {
     expect(await (await fetch(standIn.url)).json()).toEqual({ canned: true });
   });
 
+  it.each([
+    ['its own call', (standIn: RunningStandIn) => standIn.release()],
+    [
+      'the control route',
+      (standIn: RunningStandIn) => void fetch(`${standIn.url}${CONTROL_PREFIX}release`, { method: 'POST' }),
+    ],
+    ['a reset', (standIn: RunningStandIn) => standIn.reset()],
+  ])('holds a reply until %s lets it go', async (_name, letGo) => {
+    const standIn = await start();
+    standIn.queueReply({ hold: true, status: 202, body: 'late' });
+    let answered = false;
+    const response = fetch(standIn.url).then((reply) => {
+      answered = true;
+      return reply;
+    });
+    await expect.poll(() => standIn.requests.length).toBe(1);
+    expect(answered).toBe(false);
+    letGo(standIn);
+    expect((await response).status).toBe(202);
+  });
+
   it('is driven from another process through its control routes', async () => {
     const standIn = await start();
     await fetch(`${standIn.url}${CONTROL_PREFIX}replies`, {

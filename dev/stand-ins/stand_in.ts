@@ -25,12 +25,14 @@ export interface Reply {
   bodyBase64?: string;
   /** Wait this long before answering. */
   delayMs?: number;
+  /** Answer only when told to (POST /__stand-in/release), or when the stand-in resets or closes. */
+  hold?: boolean;
 }
 
 export interface StandInDefinition {
   name: string;
-  /** What the service answers when no reply is queued. */
-  cannedReply(request: RecordedRequest): Reply;
+  /** What the service answers when no reply is queued; it may keep the caller waiting. */
+  cannedReply(request: RecordedRequest): Reply | Promise<Reply>;
   /** Whether the browser calls this service directly, which needs CORS headers. */
   cors?: boolean;
   /** A control action of its own (POST /__stand-in/<action> with a JSON body); false: none such. */
@@ -45,6 +47,8 @@ export interface RunningStandIn {
   readonly port: number;
   readonly requests: RecordedRequest[];
   queueReply(...replies: Reply[]): void;
+  /** Lets every held reply go. */
+  release(): void;
   reset(): void;
   close(): Promise<void>;
 }
@@ -101,6 +105,8 @@ export async function startStandIn(
 ): Promise<RunningStandIn> {
   const requests: RecordedRequest[] = [];
   const queue: Reply[] = [];
+  const held: (() => void)[] = [];
+  const release = () => held.splice(0).forEach((go) => go());
   const host = options.host ?? '127.0.0.1';
 
   const server = createServer(async (request, response) => {
@@ -129,7 +135,8 @@ export async function startStandIn(
         receivedAt: Date.now(),
       };
       requests.push(recorded);
-      const reply = queue.shift() ?? definition.cannedReply(recorded);
+      const reply = queue.shift() ?? (await definition.cannedReply(recorded));
+      if (reply.hold) await new Promise<void>((resolve) => held.push(resolve));
       if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
       if (!response.destroyed) send(response, reply, cors);
     } catch (error) {
@@ -144,6 +151,11 @@ export async function startStandIn(
       send(response, { status: 204 }, {});
     } else if (action === 'requests' && request.method === 'GET') {
       send(response, { body: requests.map(serializeRequest) }, {});
+    } else if (action === 'release' && request.method === 'POST') {
+      // The queued replies held, and whatever the service's own control holds (a session's pages).
+      release();
+      definition.control?.(action, JSON.parse((await readBody(request)).toString('utf8') || 'null'));
+      send(response, { status: 204 }, {});
     } else if (action === 'reset' && request.method === 'POST') {
       running.reset();
       send(response, { status: 204 }, {});
@@ -169,13 +181,16 @@ export async function startStandIn(
     port,
     requests,
     queueReply: (...replies) => queue.push(...replies),
+    release,
     reset: () => {
       requests.length = 0;
       queue.length = 0;
+      release();
       definition.reset?.();
     },
     close: () =>
       new Promise<void>((resolve) => {
+        release();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -1,9 +1,9 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { JsonReadError } from '../../src/core/json_schema';
 import { Services, type YoutubeSettings } from '../../src/core/services';
 import { startStandIn, type RunningStandIn } from './stand_in';
-import { pageToken, youtubeStandIn } from './youtube';
+import { channelPictureOrigin, pageToken, youtubeStandIn } from './youtube';
 
 // The app's YouTube client against the YouTube stand-in, over real HTTP.
 describe('Services against the YouTube Data API', () => {
@@ -111,5 +111,59 @@ describe('Services against the YouTube Data API', () => {
     await expect(Services.getChannelInfo({ ...settings, ...change })).rejects.toThrow(message);
     await expect(Services.getVideosList('UUx', '', { ...settings, ...change })).rejects.toThrow(message);
     expect(standIn.requests).toHaveLength(0);
+  });
+
+  it('lists a private upload as the service does, and the client leaves it out of its page', async () => {
+    await program({ items: 10, privateAt: [2] });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const page = await Services.getVideosList('UUx', '', settings);
+      expect(page.items.map((i) => i.snippet.resourceId.videoId)).toEqual([
+        'QvDemo00001',
+        'QvDemo00002',
+        'QvDemo00004',
+        'QvDemo00005',
+        'QvDemo00006',
+        'QvDemo00007',
+        'QvDemo00008',
+      ]);
+      expect(page.nextPageToken).toBe(pageToken(1));
+      expect(log).toHaveBeenCalledWith(
+        expect.stringMatching(/^Left out playlist item items\[2\] \(UUx\.QvDemo00003\): /),
+      );
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it('fails a chosen page once with the service’s Backend Error', async () => {
+    await program({ items: 20, failPages: [1] });
+    await Services.getVideosList('UUx', '', settings);
+    await expect(Services.getVideosList('UUx', pageToken(1), settings)).rejects.toThrow(JsonReadError);
+    expect((await Services.getVideosList('UUx', pageToken(1), settings)).items).toHaveLength(8);
+  });
+
+  it('holds the replies a session asks it to until "release"', async () => {
+    await program({ items: 20, holdChannel: true, holdPages: [1] });
+    let channelArrived = false;
+    const channel = Services.getChannelInfo(settings).then((info) => ((channelArrived = true), info));
+    // The first page is not held; the second is.
+    expect((await Services.getVideosList('UUx', '', settings)).items).toHaveLength(8);
+    const second = Services.getVideosList('UUx', pageToken(1), settings);
+    await expect.poll(() => standIn.requests.length).toBe(3);
+    expect(channelArrived).toBe(false);
+    await fetch(`${standIn.url}/__stand-in/release`, { method: 'POST', body: JSON.stringify({ session: '' }) });
+    expect((await channel).items).toHaveLength(1);
+    expect((await second).items).toHaveLength(8);
+  });
+
+  it('points the channel pictures at itself under its other name', async () => {
+    const info = await Services.getChannelInfo(settings);
+    const avatar = new URL(info.items[0].snippet.thumbnails.medium.url!);
+    expect(avatar.origin).toBe(channelPictureOrigin(standIn.url));
+    expect(avatar.hostname).toBe('localhost');
+    expect(channelPictureOrigin(avatar.origin)).toBe(standIn.url);
+    const picture = await fetch(`${standIn.url}${avatar.pathname}`);
+    expect(picture.headers.get('content-type')).toBe('image/svg+xml');
   });
 });

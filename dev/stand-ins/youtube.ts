@@ -11,6 +11,13 @@ import { DEMO_CHANNEL, DEMO_LESSONS } from './youtube_demo_channel';
 // ("quorvane-session/<id>"): each session has its own channel (video count, playlist length)
 // and its own queue of replies, set through the control action "session". Requests without a
 // marker see the demo channel.
+//
+// As on the real service, the channel's pictures come from a host of their own: the stand-in
+// points them at itself under its other name (localhost for 127.0.0.1 and back), which is
+// another origin to the browser and its Content-Security-Policy.
+//
+// A session can hold the replies to its channel request or to chosen pages until the control
+// action "release" lets them go, so a test decides when an answer arrives.
 
 export const SESSION_MARKER = 'quorvane-session/';
 const PER_PAGE = 8;
@@ -23,23 +30,45 @@ export interface SessionSettings {
   items?: number;
   /** Replies to give this session's API requests, in order, before the channel's own. */
   replies?: Reply[];
-  /** How long each of the channel's own API replies waits. */
-  delayMs?: number;
+  /** Positions in the playlist of uploads that are private (no thumbnails, no owner). */
+  privateAt?: number[];
+  /** Pages (0 is the first) that answer "Backend Error" the first time they are asked for. */
+  failPages?: number[];
+  /** Hold the channel reply until "release". */
+  holdChannel?: boolean;
+  /** Hold the replies for these pages (0 is the first) until "release". */
+  holdPages?: number[];
 }
 
 interface Session {
   videoCount: string;
   items: number;
   replies: Reply[];
-  delayMs: number;
+  privateAt: number[];
+  failPages: number[];
+  holdChannel: boolean;
+  holdPages: number[];
+  /** Replies being held, let go by "release". */
+  held: (() => void)[];
 }
 
 const demoSession = (): Session => ({
   videoCount: String(DEMO_LESSONS.length),
   items: DEMO_LESSONS.length,
   replies: [],
-  delayMs: 0,
+  privateAt: [],
+  failPages: [],
+  holdChannel: false,
+  holdPages: [],
+  held: [],
 });
+
+/** Lets every held reply of the session go; later requests are answered at once. */
+function release(session: Session): void {
+  session.holdChannel = false;
+  session.holdPages = [];
+  for (const go of session.held.splice(0)) go();
+}
 
 const sessions = new Map<string, Session>();
 
@@ -93,9 +122,16 @@ function errorReply(status: number, reason: string, message: string): Reply {
   };
 }
 
+/** This stand-in under its other name: the channel pictures' origin. */
+export function channelPictureOrigin(origin: string): string {
+  const url = new URL(origin);
+  url.hostname = url.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
+  return url.origin;
+}
+
 function channelReply(origin: string, channelId: string, session: Session): Reply {
   const { title, description, country, publishedAt, viewCount, subscriberCount } = DEMO_CHANNEL;
-  const channelPicture = (size: keyof typeof SIZES) => picture(origin, 'channel', size);
+  const channelPicture = (size: keyof typeof SIZES) => picture(channelPictureOrigin(origin), 'channel', size);
   return {
     headers: JSON_UTF8,
     body: {
@@ -132,35 +168,7 @@ function playlistReply(origin: string, playlistId: string, page: number, session
   const first = page * PER_PAGE;
   const last = Math.min(first + PER_PAGE, session.items);
   const items = [];
-  for (let index = first; index < last; index++) {
-    const [title, description] = lesson(index);
-    const id = videoId(index);
-    const thumbnails: Record<string, unknown> = {
-      default: picture(origin, id, 'default'),
-      medium: picture(origin, id, 'medium'),
-      high: picture(origin, id, 'high'),
-    };
-    // As on the real service, only some videos have the larger sizes.
-    if (index % 2 === 0) thumbnails.standard = picture(origin, id, 'standard');
-    items.push({
-      kind: 'youtube#playlistItem',
-      etag: `stand-in-item-${index}`,
-      id: `${playlistId}.${id}`,
-      snippet: {
-        publishedAt: new Date(Date.UTC(2020, 4, 1, 10, 20, 30) - index * 86_400_000 * 7).toISOString(),
-        channelId: DEMO_CHANNEL.id,
-        title,
-        description,
-        thumbnails,
-        channelTitle: DEMO_CHANNEL.title,
-        playlistId,
-        position: index,
-        resourceId: { kind: 'youtube#video', videoId: id },
-        videoOwnerChannelTitle: DEMO_CHANNEL.title,
-        videoOwnerChannelId: DEMO_CHANNEL.id,
-      },
-    });
-  }
+  for (let index = first; index < last; index++) items.push(playlistItem(origin, playlistId, index, session));
   return {
     headers: JSON_UTF8,
     body: {
@@ -172,6 +180,45 @@ function playlistReply(origin: string, playlistId: string, page: number, session
       pageInfo: { totalResults: session.items, resultsPerPage: PER_PAGE },
     },
   };
+}
+
+/** The playlist's item at `index`: a lesson, or an upload made private after it was listed. */
+function playlistItem(origin: string, playlistId: string, index: number, session: Session) {
+  const id = videoId(index);
+  const unavailable = session.privateAt.includes(index);
+  const [title, description] = unavailable ? ['Private video', 'This video is private.'] : lesson(index);
+  // A private upload has no pictures and no owner; as on the real service, only some videos
+  // have the larger sizes.
+  const thumbnails: Record<string, unknown> = {};
+  if (!unavailable) {
+    for (const size of ['default', 'medium', 'high'] as const) thumbnails[size] = picture(origin, id, size);
+    if (index % 2 === 0) thumbnails.standard = picture(origin, id, 'standard');
+  }
+  return {
+    kind: 'youtube#playlistItem',
+    etag: `stand-in-item-${index}`,
+    id: `${playlistId}.${id}`,
+    snippet: {
+      publishedAt: new Date(Date.UTC(2020, 4, 1, 10, 20, 30) - index * 86_400_000 * 7).toISOString(),
+      channelId: DEMO_CHANNEL.id,
+      title,
+      description,
+      thumbnails,
+      channelTitle: DEMO_CHANNEL.title,
+      playlistId,
+      position: index,
+      resourceId: { kind: 'youtube#video', videoId: id },
+      ...(unavailable ? {} : { videoOwnerChannelTitle: DEMO_CHANNEL.title, videoOwnerChannelId: DEMO_CHANNEL.id }),
+    },
+  };
+}
+
+/** Whether this API request's reply waits for "release". */
+function isHeld(url: URL, session: Session): boolean {
+  if (url.pathname === '/youtube/v3/channels') return session.holdChannel;
+  if (url.pathname !== '/youtube/v3/playlistItems') return false;
+  const page = pageOfToken(url.searchParams.get('pageToken'));
+  return page !== undefined && session.holdPages.includes(page);
 }
 
 /** A lesson's card: a colour of its own, its number and a play mark; the channel's is a "Q". */
@@ -211,6 +258,10 @@ function apiReply(url: URL, origin: string, session: Session): Reply {
   if (url.pathname === '/youtube/v3/playlistItems') {
     const page = pageOfToken(query.get('pageToken'));
     if (page === undefined) return errorReply(400, 'invalidPageToken', 'The request specifies an invalid page token.');
+    if (session.failPages.includes(page)) {
+      session.failPages = session.failPages.filter((p) => p !== page);
+      return errorReply(503, 'backendError', 'Backend Error');
+    }
     return playlistReply(origin, query.get('playlistId') ?? '', page, session);
   }
   return errorReply(404, 'notFound', 'Not Found');
@@ -220,20 +271,32 @@ export const youtubeStandIn: StandInDefinition = {
   name: 'youtube',
   cors: true,
   control(action, body) {
-    if (action !== 'session' || !isJsonObject(body) || typeof body.session !== 'string') return false;
+    if (!isJsonObject(body) || typeof body.session !== 'string') return false;
+    if (action === 'release') {
+      const session = sessions.get(body.session);
+      if (session) release(session);
+      return true;
+    }
+    if (action !== 'session') return false;
     const settings = body as unknown as SessionSettings;
     const session = demoSession();
     if (settings.items !== undefined) session.items = settings.items;
     session.videoCount = settings.videoCount ?? String(session.items);
     session.replies = [...(settings.replies ?? [])];
-    session.delayMs = settings.delayMs ?? 0;
+    session.privateAt = [...(settings.privateAt ?? [])];
+    session.failPages = [...(settings.failPages ?? [])];
+    session.holdChannel = settings.holdChannel ?? false;
+    session.holdPages = [...(settings.holdPages ?? [])];
+    const previous = sessions.get(settings.session);
     sessions.set(settings.session, session);
+    if (previous) release(previous);
     return true;
   },
   reset() {
+    for (const session of sessions.values()) release(session);
     sessions.clear();
   },
-  cannedReply(request): Reply {
+  async cannedReply(request): Promise<Reply> {
     const url = new URL(request.path, 'http://stand-in');
     const origin = `http://${request.headers.host ?? '127.0.0.1'}`;
     if (request.method !== 'GET') return errorReply(405, 'methodNotAllowed', 'Method not allowed');
@@ -247,6 +310,7 @@ export const youtubeStandIn: StandInDefinition = {
     const session = sessionOf(request);
     const queued = session.replies.shift();
     if (queued) return queued;
-    return { delayMs: session.delayMs, ...apiReply(url, origin, session) };
+    if (isHeld(url, session)) await new Promise<void>((go) => session.held.push(go));
+    return apiReply(url, origin, session);
   },
 };

@@ -1,12 +1,21 @@
 // The classifier screens as a user meets them: a 12-megapixel JPEG picked through the file chooser,
 // timed from the input's change event to the result line on screen, with the longest main-thread
-// task in that span. Then the runner's own figures (load, p50/p95, ratio to bare LiteRT.js).
+// task in that span, each against the browser's floor for the same file in the same run. Then the
+// same at 48 MP, the renderer's peak memory, whether the models answer as in their reference, and
+// the runner's own figures (load, p50/p95, ratio to bare LiteRT.js).
+import { readFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { benchTflite } from '../bench_tflite.mjs';
+import { cameraPhoto } from './camera_photo.mjs';
+import { agrees, MODEL_ROUTES, referenceRows, topOne, watchWorkers } from './classifier_probe.mjs';
 import { openFloor } from './floor.mjs';
-import { twelveMegapixel } from './twelve_megapixel.mjs';
 import { median, ms, phoneContext } from './util.mjs';
 
 const PICKS = 9;
+const PICKS_48 = 5;
+// A photo decoded at 1/8 of its size in the DCT domain must beat the browser's own decode and resize by this much.
+const RATIO_TARGET = '≤ 0.6';
 
 // Two photos per screen with different lines, so each pick's line replaces the previous one.
 const SCREENS = [
@@ -108,12 +117,11 @@ async function pickAndTime(page, file, expected) {
   return watching;
 }
 
-export async function run({ browser, baseUrl, root }) {
-  const rows = [];
-  for (const screen of SCREENS) {
-    const photos = screen.photos.map(([photo, line]) => [twelveMegapixel(root, photo), line]);
-    // Without the service worker, whose first install would fetch the app shell during the picks.
-    const context = await phoneContext(browser, { returning: true, serviceWorkers: 'block' });
+/** Picks the screen's photos in turn (after one first pick) and times each beside the floor. */
+async function timePicks(browser, baseUrl, screen, photos, picks) {
+  // Without the service worker, whose first install would fetch the app shell during the picks.
+  const context = await phoneContext(browser, { returning: true, serviceWorkers: 'block' });
+  try {
     const page = await context.newPage();
     await page.goto(`${baseUrl}${screen.route}`);
     await page.locator('.classifier-intro').waitFor();
@@ -125,11 +133,99 @@ export async function run({ browser, baseUrl, root }) {
     const first = await pickAndTime(page, ...photos[0]);
     const timings = [];
     const floors = [];
-    for (let i = 1; i <= PICKS; i++) {
+    for (let i = 1; i <= picks; i++) {
       timings.push(await pickAndTime(page, ...photos[i % 2]));
       floors.push(await floor.measure(i % 2));
     }
+    return { first, timings, floors };
+  } finally {
     await context.close();
+  }
+}
+
+/** The resident memory figures (MB) of a process, from /proc. */
+async function memoryOf(pid) {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) / 1024;
+  return { peak: field('VmHWM'), now: field('VmRSS') };
+}
+
+/**
+ * What one pick of `file` on a fresh page costs the renderer at its peak (VmHWM, reset just before
+ * the pick, over the resident memory then): up to the line, and once the picture on screen is decoded
+ * too. The renderer is the one that appeared with the page and holds the most (a spare one may appear).
+ */
+async function pickMemory(browser, baseUrl, screen, file, line) {
+  const cdp = await browser.newBrowserCDPSession();
+  const renderers = async () =>
+    (await cdp.send('SystemInfo.getProcessInfo')).processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  const before = new Set(await renderers());
+  const context = await phoneContext(browser, { returning: true, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}${screen.route}`);
+    await page.locator('.classifier-intro').waitFor();
+    const fresh = (await renderers()).filter((id) => !before.has(id));
+    const sizes = await Promise.all(fresh.map(async (id) => [id, (await memoryOf(id)).now]));
+    const [pid] = sizes.reduce((a, b) => (b[1] > a[1] ? b : a));
+    // Writing 5 to clear_refs resets the peak to the memory resident now.
+    await writeFile(`/proc/${pid}/clear_refs`, '5');
+    const start = (await memoryOf(pid)).now;
+    await pickAndTime(page, file, line);
+    const toLine = (await memoryOf(pid)).peak - start;
+    await page.locator('.classifier-picture').evaluate((picture) => picture.decode());
+    const shown = (await memoryOf(pid)).peak - start;
+    return { start, toLine, shown };
+  } finally {
+    await context.close();
+    await cdp.detach();
+  }
+}
+
+/** Every fixture row, and the same photo at 12 MP, through the app's worker against the reference. */
+async function referenceAgreement(browser, baseUrl, root) {
+  const photosDir = process.env.QUORVANE_PHOTOS_DIR ?? join(root, '..', 'shared', 'fixtures', 'photos');
+  const rows = referenceRows(photosDir);
+  const context = await phoneContext(browser, { returning: true, serviceWorkers: 'block' });
+  const departures = { photo: [], camera: [] };
+  try {
+    const page = await context.newPage();
+    await watchWorkers(page);
+    for (const [model, route] of Object.entries(MODEL_ROUTES)) {
+      await page.goto(`${baseUrl}${route}`);
+      await page.locator('.classifier-intro').waitFor();
+      for (const row of rows.filter((r) => r.model === model)) {
+        const photo = await topOne(page, readFileSync(join(photosDir, row.file)));
+        const camera = await topOne(page, readFileSync(cameraPhoto(root, row.file)));
+        const name = `${row.file} ${model.replace('.tflite', '')}`;
+        if (!agrees(photo, row)) departures.photo.push(`${name}: ${photo.label} ${photo.confidence.toFixed(2)}`);
+        if (camera.label !== row.top1) departures.camera.push(`${name}: ${camera.label}`);
+      }
+    }
+  } finally {
+    await context.close();
+  }
+  const count = (list) =>
+    `${rows.length - list.length}/${rows.length}${list.length ? ` (not: ${list.join('; ')})` : ''}`;
+  return [
+    {
+      measure: 'fixture photos: top-1 as the reference, confidence within 0.05',
+      value: count(departures.photo),
+      target: `${rows.length}/${rows.length}`,
+    },
+    {
+      measure: 'the same photos at 12 MP: top-1 as the reference',
+      value: count(departures.camera),
+      target: `${rows.length}/${rows.length}`,
+    },
+  ];
+}
+
+export async function run({ browser, baseUrl, root }) {
+  const rows = [];
+  for (const screen of SCREENS) {
+    const photos = screen.photos.map(([photo, line]) => [cameraPhoto(root, photo), line]);
+    const { first, timings, floors } = await timePicks(browser, baseUrl, screen, photos, PICKS);
     const pickMedian = median(timings.map((t) => t.elapsed));
     const floorMedian = median(floors);
     rows.push(
@@ -144,9 +240,9 @@ export async function run({ browser, baseUrl, root }) {
         value: ms(floorMedian),
       },
       {
-        measure: `${screen.name}: 12 MP pick → line ÷ floor`,
+        measure: `${screen.name}: 12 MP baseline pick → line ÷ floor`,
         value: (pickMedian / floorMedian).toFixed(2),
-        target: '≤ 1.3',
+        target: RATIO_TARGET,
       },
       {
         measure: `${screen.name}: longest main-thread task while classifying (worst of ${PICKS + 1})`,
@@ -155,6 +251,47 @@ export async function run({ browser, baseUrl, root }) {
       },
     );
   }
+
+  const [cats] = SCREENS;
+  const photos48 = cats.photos.map(([photo, line]) => [cameraPhoto(root, photo, 48), line]);
+  const at48 = await timePicks(browser, baseUrl, cats, photos48, PICKS_48);
+  const pick48 = median(at48.timings.map((t) => t.elapsed));
+  const floor48 = median(at48.floors);
+  rows.push(
+    { measure: `${cats.name}: 48 MP pick → line on screen (median of ${PICKS_48})`, value: ms(pick48) },
+    { measure: `${cats.name}: 48 MP floor (median of ${PICKS_48})`, value: ms(floor48) },
+    {
+      measure: `${cats.name}: 48 MP baseline pick → line ÷ floor`,
+      value: (pick48 / floor48).toFixed(2),
+      target: RATIO_TARGET,
+    },
+  );
+  for (const [megapixels, target] of [
+    [12, undefined],
+    [48, '≤ 110 MB'],
+  ]) {
+    const [photo, line] = cats.photos[0];
+    const memory = await pickMemory(browser, baseUrl, cats, cameraPhoto(root, photo, megapixels), line);
+    rows.push(
+      {
+        measure: `${cats.name}: one ${megapixels} MP pick → line: renderer peak (VmHWM) over its ${memory.start.toFixed(0)} MB before`,
+        value: `${memory.toLine.toFixed(0)} MB`,
+        target,
+      },
+      {
+        measure: `${cats.name}: the same, once the page has decoded the picture it shows`,
+        value: `${memory.shown.toFixed(0)} MB`,
+      },
+    );
+  }
+  rows.push(
+    {
+      measure:
+        'progressive JPEGs: pick → line ÷ the whole-picture decode (not made here: jpeg-js writes baseline only)',
+      value: '0.83–0.88, measured once by hand: they gain little',
+    },
+    ...(await referenceAgreement(browser, baseUrl, root)),
+  );
 
   const context = await phoneContext(browser, { returning: true });
   const page = await context.newPage();

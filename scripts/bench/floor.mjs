@@ -5,9 +5,11 @@
 //   const floor = await openFloor(page, { baseUrl, model, photos });   // photos: JPEG paths
 //   const ms = await floor.measure(0);                                 // one pick's floor, photo 0
 import { readFileSync } from 'node:fs';
-import { liteRtModules } from '../bench_tflite.mjs';
+import { join } from 'node:path';
+import { liteRtModules, shippedName } from '../bench_tflite.mjs';
+import { root } from '../lib.mjs';
 
-export async function openFloor(page, { baseUrl, model, photos }) {
+export async function openFloor(page, { baseUrl, model, photos, distDir = join(root, 'dist') }) {
   const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
   const prefix = new URL('__bench_floor__/', base).href;
   const modules = liteRtModules();
@@ -59,8 +61,8 @@ export async function openFloor(page, { baseUrl, model, photos }) {
     },
     {
       coreUrl: `${prefix}core.js`,
-      wasmFolderUrl: new URL('litert/', base).href,
-      modelUrl: new URL(model, base).href,
+      wasmFolderUrl: new URL(shippedName(distDir, 'litert/'), base).href,
+      modelUrl: new URL(shippedName(distDir, model), base).href,
       pictures: photos.map((path) => readFileSync(path).toString('base64')),
     },
   );

@@ -1,5 +1,5 @@
 import { apiUrl } from '../config';
-import { encodeForm } from './form_url_encoding';
+import { EMOTION_MAX_FORM_BYTES, encodeForm } from '../../contracts/relays';
 import { jsonObjectOf } from './json';
 
 // The emotion-analysis client. The service needs a secret key, so the app never calls it itself:
@@ -7,9 +7,6 @@ import { jsonObjectOf } from './json';
 // came. Everything about reading the reply happens here.
 
 export const EMOTION_FAILURE_MESSAGE = 'Failed to load json data, Check internet or restart App';
-
-/** The largest sentence form our relay takes (the service itself takes more). */
-export const EMOTION_MAX_FORM_BYTES = 64 * 1024;
 
 /** Whether `sentence` is too long to send: its form is larger than the relay takes. */
 export function isSentenceTooLong(sentence: string): boolean {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { checkReadable } from '../platform/decode_picture';
+import { pictureLoads } from '../platform/decode_picture';
 import { pickImage as pickFromDevice, type PickSource, type PickedImage } from '../platform/image_picker';
 import { close, DEFAULT_THRESHOLD, loadModel, runModel, type ClassificationEntry } from '../platform/tflite/runner';
 import { errorText } from '../platform/error_text';
@@ -212,7 +212,10 @@ export function useClassifier(member: ClassifierMember): Classifier {
     failure: undefined,
   });
   const mounted = useMountedRef();
-  const latestPick = useRef(0);
+  // Picks in the order they were made, and the newest whose picture has been shown: an older
+  // pick's picture or line never replaces a newer one's.
+  const picks = useRef(0);
+  const shownPick = useRef(0);
   const memberRef = useRef(member);
 
   const fail = useCallback(
@@ -254,9 +257,11 @@ export function useClassifier(member: ClassifierMember): Classifier {
       }
       if (!image || !mounted.current) return;
       const picked = image;
+      const pickNumber = ++picks.current;
       const pickedAt = performance.now();
-      // The model decodes the file in its worker while this thread makes sure the browser can
-      // draw it, so the check costs no time of its own; the result waits for the picture.
+      // The worker's decode is the check that the file is a picture: a file it cannot decode
+      // fails the classification and gets no line. The page itself only loads the picture to
+      // show it, which costs the classification nothing.
       // One run serves both the member's line and the details sheet: it asks for at least three
       // entries at any confidence, and the member's own limits are applied to it afterwards.
       const member = memberRef.current;
@@ -267,40 +272,47 @@ export function useClassifier(member: ClassifierMember): Classifier {
         numResults: Math.max(member.numResults, DETAILS_ENTRIES),
         threshold: 0,
       });
-      classified.catch(() => undefined);
-      try {
-        await checkReadable(picked);
-      } catch (error) {
-        console.log(`Picking a picture failed: ${errorText(error)}`);
-        fail('picture');
-        return;
-      }
-      if (!mounted.current) return;
-      const pickNumber = ++latestPick.current;
       const url = URL.createObjectURL(picked.blob);
-      setState((current) => ({ ...current, image: picked, imageUrl: url }));
-      let run: Awaited<typeof classified>;
+      const loads = pictureLoads(url);
+      let shown = false;
+      let settled = false;
+      const show = (update: (current: ClassifierState) => Partial<ClassifierState>): void => {
+        if (mounted.current && pickNumber >= shownPick.current) {
+          shownPick.current = pickNumber;
+          shown = true;
+          setState((current) => ({ ...current, image: picked, imageUrl: url, ...update(current) }));
+        }
+      };
+      // In the result view the new picture shows beside the previous line as soon as the page
+      // can draw it; the line never waits for that.
+      void loads.then((drawable) => {
+        if (drawable && !settled) show(() => ({}));
+      });
       try {
-        run = await classified;
+        const run = await classified;
+        const details = {
+          top: run.entries.slice(0, DETAILS_ENTRIES),
+          modelMs: run.modelMs,
+          totalMs: performance.now() - pickedAt,
+          picture: picked,
+        };
+        show((current) => ({
+          output: withinMemberLimits(run.entries, member),
+          run: details,
+          awaitingFirstResult: false,
+          failure: nextFailure(current.failure, undefined),
+        }));
       } catch (error) {
         console.log(`Classifying ${picked.name} failed: ${errorText(error)}`);
-        if (pickNumber === latestPick.current) fail('classify');
-        return;
+        settled = true;
+        // A file the page cannot draw either is no picture at all.
+        const failure = (await loads) ? 'classify' : 'picture';
+        if (pickNumber === picks.current) fail(failure);
+      } finally {
+        settled = true;
+        // A picture never shown is let go here; a shown one when it is replaced.
+        if (!shown) URL.revokeObjectURL(url);
       }
-      if (!mounted.current || pickNumber !== latestPick.current) return;
-      const details = {
-        top: run.entries.slice(0, DETAILS_ENTRIES),
-        modelMs: run.modelMs,
-        totalMs: performance.now() - pickedAt,
-        picture: picked,
-      };
-      setState((current) => ({
-        ...current,
-        output: withinMemberLimits(run.entries, member),
-        run: details,
-        awaitingFirstResult: false,
-        failure: nextFailure(current.failure, undefined),
-      }));
     },
     [mounted, fail],
   );

@@ -1,14 +1,18 @@
+import type { DonationField, InitializedDonation, VerificationRequest } from '../../contracts/relays';
 import { apiUrl } from '../config';
-import { isJsonObject, jsonObjectOf } from './json';
+import { errorText } from '../platform/error_text';
+import type { VerificationAnswer } from './checkout';
+import { jsonObjectOf } from './json';
 
 // The donation's exchanges with our server, which holds the payment secret key: initialising a
-// transaction (which gives the access code the checkout resumes) and verifying it afterwards.
+// transaction (which gives the access code the checkout resumes and the proof verification
+// needs) and verifying it afterwards.
 
-/** "ChargedFrom", the platform word, "_" and the time in milliseconds. */
-export const PAYMENT_REFERENCE_FORM = /^ChargedFrom(?:iOS|Android)_\d{1,16}$/;
+/** How long initialising a donation may take before it counts as failed. */
+const PAYMENT_TIMEOUT_MS = 30_000;
 
-/** How long one exchange with our server may take before it counts as failed. */
-export const PAYMENT_TIMEOUT_MS = 30_000;
+/** How long one verification may take: a slow one is tried again rather than waited for. */
+const VERIFY_TIMEOUT_MS = 10_000;
 
 export interface Donation {
   /** In the smallest unit of the currency. */
@@ -17,17 +21,22 @@ export interface Donation {
   reference: string;
 }
 
-export interface Verification {
-  status: string;
-  amount: number;
-  currency: string;
+/** Our server refused the donation, for the reason given, which concerns `field` when it is set. */
+export class PaymentRefusal extends Error {
+  override name = 'PaymentRefusal';
+  constructor(
+    message: string,
+    readonly field: DonationField | undefined,
+  ) {
+    super(message);
+  }
 }
 
 /**
- * Initialises the donation's transaction and delivers the access code the checkout resumes. Fails
- * when the service refused it: without an access code there is nothing to pay.
+ * Initialises the donation's transaction and delivers the access code the checkout resumes, with
+ * its proof. Fails when it was refused: without an access code there is nothing to pay.
  */
-export async function createAccessCode(donation: Donation): Promise<string> {
+export async function createAccessCode(donation: Donation): Promise<InitializedDonation> {
   const response = await fetch(apiUrl('/api/payment/initialize'), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -35,23 +44,35 @@ export async function createAccessCode(donation: Donation): Promise<string> {
     signal: AbortSignal.timeout(PAYMENT_TIMEOUT_MS),
   });
   const reply = await jsonObjectOf(response, 'initialization reply');
-  const data = reply.data;
-  const accessCode = isJsonObject(data) ? data.access_code : undefined;
-  if (!response.ok || reply.status !== true || typeof accessCode !== 'string' || !accessCode) {
+  if (response.status === 400 && typeof reply.error === 'string') {
+    throw new PaymentRefusal(
+      reply.error,
+      reply.field === 'amount' || reply.field === 'email' ? reply.field : undefined,
+    );
+  }
+  const { accessCode, proof } = reply;
+  if (!response.ok || typeof accessCode !== 'string' || !accessCode || typeof proof !== 'string' || !proof) {
     throw new Error(`Payment initialization refused (status ${response.status})`);
   }
-  return accessCode;
+  return { accessCode, proof };
 }
 
-/** What the payment service says of the transaction with this reference. */
-export async function verifyTransaction(reference: string): Promise<Verification> {
-  const response = await fetch(apiUrl(`/api/payment/verify/${encodeURIComponent(reference)}`), {
-    signal: AbortSignal.timeout(PAYMENT_TIMEOUT_MS),
-  });
-  if (!response.ok) throw new Error(`Payment verification failed (status ${response.status})`);
-  const { status, amount, currency } = await jsonObjectOf(response, 'verification reply');
-  if (typeof status !== 'string' || typeof amount !== 'number' || typeof currency !== 'string') {
-    throw new TypeError('the verification reply lacks its status, amount or currency');
+/** Our server's answer to one verification of the donation; undefined when none came. */
+export async function verifyTransaction(request: VerificationRequest): Promise<VerificationAnswer | undefined> {
+  try {
+    const response = await fetch(apiUrl('/api/payment/verify'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ reference: request.reference, proof: request.proof }),
+      signal: AbortSignal.timeout(VERIFY_TIMEOUT_MS),
+    });
+    if (response.status !== 200) {
+      void response.body?.cancel().catch(() => undefined);
+      return { status: response.status };
+    }
+    return { status: 200, outcome: (await jsonObjectOf(response, 'verification reply')).outcome };
+  } catch (error) {
+    console.log(`Payment verification: no answer (${errorText(error)})`);
+    return undefined;
   }
-  return { status, amount, currency };
 }

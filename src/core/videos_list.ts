@@ -1,5 +1,7 @@
 import * as v from 'valibot';
+import { errorText } from '../platform/error_text';
 import { Default as ChannelDefault } from './channel_info';
+import { isJsonObject } from './json';
 import {
   dateTime,
   integer,
@@ -175,7 +177,30 @@ const VIDEO = record(
 );
 const VIDEO_ITEM = record({ kind: text, etag: text, id: text, snippet: VIDEO }, (f) => new VideoItem(f));
 const PAGE_INFO = record({ totalResults: integer, resultsPerPage: integer }, (f) => new PageInfo(f));
+
+// Real uploads lists carry items that cannot be read (a private or deleted upload has no
+// thumbnails): such an item is left out with one line naming it, and the rest of its page reads.
+// Each item is still read as strictly as any record.
+function readableItems(elements: unknown[]): VideoItem[] {
+  const items: VideoItem[] = [];
+  elements.forEach((element, index) => {
+    try {
+      items.push(readRecord(VIDEO_ITEM, element));
+    } catch (error) {
+      const id = isJsonObject(element) && typeof element.id === 'string' ? ` (${element.id})` : '';
+      console.log(`Left out playlist item items[${index}]${id}: ${errorText(error)}`);
+    }
+  });
+  return items;
+}
+
 const VIDEOS_LIST = record(
-  { kind: text, etag: text, nextPageToken: text, items: v.array(VIDEO_ITEM), pageInfo: PAGE_INFO },
+  {
+    kind: text,
+    etag: text,
+    nextPageToken: text,
+    items: v.pipe(v.array(v.unknown()), v.transform(readableItems)),
+    pageInfo: PAGE_INFO,
+  },
   (f) => new VideosList(f),
 );

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { channelInfoFromJson, ChannelInfo } from './channel_info';
 import { JsonReadError } from './json_schema';
-import { videosListFromJson, VideosList } from './videos_list';
+import { VideoItem, videosListFromJson, VideosList } from './videos_list';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -157,27 +157,6 @@ describe('reading the two replies', () => {
       'items[0].snippet.thumbnails.high.width',
     ],
     [
-      'a position as a string',
-      () => videosListFromJson(playlist((r) => (r.items[2].snippet.position = '2'))),
-      'items[2].snippet.position',
-    ],
-    [
-      'a publishedAt that is no date-time',
-      () => videosListFromJson(playlist((r) => (r.items[3].snippet.publishedAt = 'yesterday'))),
-      'items[3].snippet.publishedAt',
-    ],
-    [
-      'a publishedAt that is a date alone',
-      () => videosListFromJson(playlist((r) => (r.items[1].snippet.publishedAt = '2020-05-01'))),
-      'items[1].snippet.publishedAt',
-    ],
-    ['an item that is not an object', () => videosListFromJson(playlist((r) => (r.items[1] = 'video'))), 'items[1]'],
-    [
-      'a null default thumbnail',
-      () => videosListFromJson(playlist((r) => (r.items[0].snippet.thumbnails.default = null))),
-      'items[0].snippet.thumbnails.default',
-    ],
-    [
       'the service’s error reply, on the channel',
       () => channelInfoFromJson(JSON.stringify({ error: { code: 403, message: 'quota' } })),
       'pageInfo',
@@ -196,6 +175,75 @@ describe('reading the two replies', () => {
     } catch (error) {
       expect((error as JsonReadError).path).toBe(path);
       if (path) expect((error as Error).message.startsWith(`${path}: `)).toBe(true);
+    }
+  });
+});
+
+describe('a playlist item that cannot be read', () => {
+  // A private or deleted upload as real uploads lists carry it: no thumbnails, no owner.
+  const privateVideo = (r: Json) => {
+    r.items[1].snippet.title = 'Private video';
+    r.items[1].snippet.thumbnails = {};
+  };
+
+  it.each<[string, (reply: Json) => void, number, string]>([
+    ['a private upload without thumbnails', privateVideo, 1, 'snippet.thumbnails.default'],
+    ['a position as a string', (r) => (r.items[2].snippet.position = '2'), 2, 'snippet.position'],
+    [
+      'a publishedAt that is no date-time',
+      (r) => (r.items[3].snippet.publishedAt = 'yesterday'),
+      3,
+      'snippet.publishedAt',
+    ],
+    [
+      'a publishedAt that is a date alone',
+      (r) => (r.items[1].snippet.publishedAt = '2020-05-01'),
+      1,
+      'snippet.publishedAt',
+    ],
+    [
+      'a null default thumbnail',
+      (r) => (r.items[0].snippet.thumbnails.default = null),
+      0,
+      'snippet.thumbnails.default',
+    ],
+    ['an item that is not an object', (r) => (r.items[1] = 'video'), 1, ''],
+  ])('%s: left out with one line naming it, the rest of its page read', (_name, change, index, path) => {
+    const reply = playlistReply();
+    change(reply);
+    const lines: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    try {
+      const read = videosListFromJson(JSON.stringify(reply));
+      expect(read.items.map((i) => i.id)).toEqual(['PI0', 'PI1', 'PI2', 'PI3'].filter((_, n) => n !== index));
+      expect(read.nextPageToken).toBe('CAgQAA');
+    } finally {
+      log.mockRestore();
+    }
+    expect(lines).toHaveLength(1);
+    const named = typeof reply.items[index] === 'object' ? ` (PI${index})` : '';
+    expect(lines[0].startsWith(`Left out playlist item items[${index}]${named}: ${path}`)).toBe(true);
+    // The item itself is read as strictly as before.
+    let failure: unknown;
+    try {
+      VideoItem.fromJson(reply.items[index]);
+    } catch (error) {
+      failure = error;
+    }
+    if (path) expect(failure).toMatchObject({ name: 'JsonReadError', path });
+  });
+
+  it('a page whose every item cannot be read reads as an empty page that goes on', () => {
+    const reply = playlistReply();
+    for (const item of reply.items) item.snippet.thumbnails = {};
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const read = videosListFromJson(JSON.stringify(reply));
+      expect(read.items).toEqual([]);
+      expect(read.nextPageToken).toBe('CAgQAA');
+      expect(log).toHaveBeenCalledTimes(4);
+    } finally {
+      log.mockRestore();
     }
   });
 });

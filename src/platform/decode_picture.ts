@@ -17,6 +17,19 @@ export async function decodedPictureUrl(blob: Blob): Promise<string | null> {
   }
 }
 
+/**
+ * Whether the page can show the picture at `url`: its <img> loads (header and data read), while
+ * the full decode is left to drawing it, at the size it is drawn.
+ */
+export function pictureLoads(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const image = new Image();
+    image.onload = () => resolve(image.naturalWidth > 0);
+    image.onerror = () => resolve(false);
+    image.src = url;
+  });
+}
+
 /** Resolves when the browser can draw the picked file as a picture; rejects, naming it, when not. */
 export async function checkReadable(picked: { blob: Blob; name: string }): Promise<void> {
   const url = await decodedPictureUrl(picked.blob);

@@ -17,8 +17,9 @@ export interface PickedImage {
 }
 
 /**
- * `deferCheck`: the caller itself makes sure the picture can be read (checkReadable), so it
- * can do that alongside other work on the file; decoding a 12 MP photo takes tens of milliseconds.
+ * `deferCheck`: the caller itself finds out whether the picture can be read (the classifiers'
+ * worker decodes it anyway), so the page spends no decode of its own on it; decoding a 12 MP photo
+ * takes tens of milliseconds.
  */
 export async function pickImage(
   source: PickSource,

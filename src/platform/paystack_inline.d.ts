@@ -1,7 +1,8 @@
 // The parts of the payment service's web checkout that we use; the package ships no types.
 declare module '@paystack/inline-js' {
   export interface PaystackTransaction {
-    id?: string;
+    /** The service's transaction id: null until the checkout has loaded the transaction. */
+    id: number | null;
   }
   export interface ResumeCallbacks {
     onSuccess?: (transaction: { reference?: string; message?: string }) => void;

@@ -1,14 +1,15 @@
-import YouTubePlayer from 'youtube-player';
 import { config } from '../config';
 
-// The YouTube IFrame Player API, through the youtube-player wrapper (which queues calls until the
-// player is ready). We load the API script ourselves, from the configured address: the wrapper
-// would fetch it from a fixed one, and uses whatever `window.YT` already holds.
+// The YouTube IFrame Player API, used directly. We load its script ourselves, from the configured
+// address, with a deadline: behind a Wi-Fi sign-in page that address answers an HTML page (or
+// nothing at all), and without a deadline and a check that the API really arrived the player
+// would stay black for good. A failed load is forgotten, so the next player tries again.
 //
 // The native player's own "controls hide after 3 s" and "thin progress bar" settings have no
 // IFrame equivalent; the embedded player decides how its controls come and go.
 
-type Player = ReturnType<typeof YouTubePlayer>;
+/** How long the player's script may take to load and report ready. */
+export const API_DEADLINE_MS = 15_000;
 
 export interface YoutubePlayerFlags {
   readonly autoPlay: boolean;
@@ -23,31 +24,68 @@ export interface YoutubePlayerFlags {
   readonly hideControls: boolean;
 }
 
+/** The part of the API's player that we use. */
+interface IframePlayer {
+  pauseVideo(): void;
+  destroy(): void;
+}
+
+interface IframePlayerOptions {
+  videoId: string;
+  width: string;
+  height: string;
+  host: string;
+  playerVars: Record<string, string | number>;
+  events: { onReady: () => void };
+}
+
+type IframePlayerConstructor = new (element: HTMLElement, options: IframePlayerOptions) => IframePlayer;
+
 declare global {
   interface Window {
-    YT?: { Player?: unknown };
+    YT?: { Player?: IframePlayerConstructor };
     onYouTubeIframeAPIReady?: () => void;
   }
 }
 
-let apiLoading: Promise<void> | undefined;
+const playerConstructor = (): IframePlayerConstructor | undefined =>
+  typeof window.YT?.Player === 'function' ? window.YT.Player : undefined;
 
-function loadIframeApi(url: string): Promise<void> {
-  if (typeof window.YT?.Player === 'function') return Promise.resolve();
-  apiLoading ??= new Promise<void>((resolve, reject) => {
-    const previous = window.onYouTubeIframeAPIReady;
-    window.onYouTubeIframeAPIReady = () => {
-      previous?.();
-      resolve();
-    };
+let apiLoading: Promise<IframePlayerConstructor> | undefined;
+
+function loadIframeApi(url: string): Promise<IframePlayerConstructor> {
+  const loaded = playerConstructor();
+  if (loaded) return Promise.resolve(loaded);
+  apiLoading ??= new Promise<IframePlayerConstructor>((resolve, reject) => {
     const script = document.createElement('script');
-    script.src = url;
-    script.async = true;
-    script.onerror = () => {
-      // The next player tries again (the network may be back by then).
+    const previous = window.onYouTubeIframeAPIReady;
+    const settle = (failure?: string) => {
+      clearTimeout(deadline);
+      window.onYouTubeIframeAPIReady = previous;
+      const ready = playerConstructor();
+      if (!failure && ready) {
+        resolve(ready);
+        return;
+      }
+      // Forget it all: the next player loads the script afresh (the network may be back by
+      // then), and a half-loaded API would keep the script from starting over.
       apiLoading = undefined;
       script.remove();
-      reject(new Error(`the YouTube player API could not be loaded from ${url}`));
+      if (!ready) delete window.YT;
+      reject(new Error(`the YouTube player API ${failure ?? 'reported ready without a player'} (${url})`));
+    };
+    const deadline = setTimeout(() => settle(`did not load within ${API_DEADLINE_MS / 1000} s`), API_DEADLINE_MS);
+    window.onYouTubeIframeAPIReady = () => {
+      previous?.();
+      settle();
+    };
+    script.src = url;
+    script.async = true;
+    script.onerror = () => settle('could not be loaded');
+    // The API's script sets up `YT` at once and reports ready later; anything else (a sign-in
+    // page) leaves no `YT` behind.
+    script.onload = () => {
+      if (typeof window.YT !== 'object' || window.YT === null) settle('script was not the player API');
     };
     document.head.append(script);
   });
@@ -76,7 +114,10 @@ export function playerVars(flags: YoutubePlayerFlags, origin: string): Record<st
  * time, before the player is ready too. A disposed controller is never used again.
  */
 export class YoutubePlayerController {
-  private player: Player | undefined;
+  private player: IframePlayer | undefined;
+  private ready = false;
+  // A pause asked for before the player was ready, done as soon as it is.
+  private pauseWhenReady = false;
   private disposed = false;
   private container: HTMLElement | undefined;
 
@@ -93,19 +134,34 @@ export class YoutubePlayerController {
     const host = document.createElement('div');
     container.replaceChildren(host);
     this.container = container;
-    await loadIframeApi(this.settings.youtubeIframeApiUrl);
+    const Player = await loadIframeApi(this.settings.youtubeIframeApiUrl);
     if (this.disposed) return;
-    this.player = YouTubePlayer(host, {
+    this.player = new Player(host, {
       videoId: this.videoId,
       width: '100%',
       height: '100%',
       host: `https://${this.settings.youtubePlayerHost}`,
       playerVars: playerVars(this.flags, window.location.origin),
-    } as Parameters<typeof YouTubePlayer>[1]);
+      events: {
+        onReady: () => {
+          this.ready = true;
+          if (this.pauseWhenReady && !this.disposed) this.pause();
+        },
+      },
+    });
   }
 
   pause(): void {
-    void this.player?.pauseVideo().catch(() => undefined);
+    // Before it is ready the player has no video to pause.
+    if (!this.ready) {
+      this.pauseWhenReady = true;
+      return;
+    }
+    try {
+      this.player?.pauseVideo();
+    } catch {
+      // A player whose frame has gone has nothing left to pause.
+    }
   }
 
   /** Stops and removes the player; nothing of it is left. */
@@ -114,7 +170,11 @@ export class YoutubePlayerController {
     this.disposed = true;
     const player = this.player;
     this.player = undefined;
-    void player?.destroy().catch(() => undefined);
+    try {
+      player?.destroy();
+    } catch {
+      // Removed below in any case.
+    }
     // The frame goes at once, even if the player never became ready to be destroyed.
     this.container?.replaceChildren();
   }

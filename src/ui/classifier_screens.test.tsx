@@ -16,7 +16,7 @@ const runner = vi.hoisted(() => ({
 const sharing = vi.hoisted(() => ({ shareResult: vi.fn() }));
 const snackBars = vi.hoisted(() => ({ showSnackBar: vi.fn(), showMessageDialog: vi.fn() }));
 const picker = vi.hoisted(() => ({ pickImage: vi.fn() }));
-const decoding = vi.hoisted(() => ({ checkReadable: vi.fn() }));
+const decoding = vi.hoisted(() => ({ pictureLoads: vi.fn() }));
 const support = vi.hoisted(() => ({ canRunOnDeviceModels: vi.fn() }));
 
 vi.mock('../platform/tflite/runner', () => runner);
@@ -58,7 +58,7 @@ beforeEach(() => {
     entries: await runner.runModelOnImage(options),
     modelMs: 12.4,
   }));
-  decoding.checkReadable.mockResolvedValue(undefined);
+  decoding.pictureLoads.mockResolvedValue(true);
   support.canRunOnDeviceModels.mockResolvedValue(true);
 });
 afterEach(() => {
@@ -193,28 +193,46 @@ describe('the classifier workflow', () => {
     expect(URL.createObjectURL).not.toHaveBeenCalled();
   });
 
-  test('a picture that cannot be drawn never replaces the shown one; the model starts while it is checked', async () => {
+  test('a file that is no picture never replaces the shown picture nor its line', async () => {
     const user = userEvent.setup();
-    const check = deferred<void>();
     runner.runModelOnImage
       .mockResolvedValueOnce(entries('Rose'))
       .mockRejectedValueOnce(new Error('cannot decode the picture'));
     picker.pickImage.mockResolvedValueOnce(picture('rose.jpg')).mockResolvedValueOnce(picture('notes.jpg'));
-    decoding.checkReadable.mockResolvedValueOnce(undefined).mockReturnValueOnce(check.promise);
+    decoding.pictureLoads.mockResolvedValueOnce(true).mockResolvedValueOnce(false);
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     render(<FlowerClassify />);
     await user.click(screen.getByRole('button', { name: 'Camera roll' }));
     await screen.findByText('Prediction is Rose');
 
     await user.click(screen.getByRole('button', { name: 'Camera roll' }));
-    // The model was asked at once, before the check answered.
-    expect(runner.runModelOnImage).toHaveBeenCalledTimes(2);
-    await act(async () => check.reject(new Error('notes.jpg is not a picture that can be read')));
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith('Classifying notes.jpg failed: cannot decode the picture'));
     expect(screen.getByAltText('The picked picture')).toHaveAttribute('src', 'blob:picture-1');
     expect(screen.getByText('Prediction is Rose')).toBeInTheDocument();
-    expect(URL.createObjectURL).toHaveBeenCalledTimes(1);
-    expect(log).toHaveBeenCalledWith('Picking a picture failed: notes.jpg is not a picture that can be read');
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:picture-2');
     expect(screen.getByRole('alert')).toHaveTextContent('That file is not a picture that can be read.');
+  });
+
+  test('the line never waits for the page to load the picture, and a failed decode never shows it later', async () => {
+    const user = userEvent.setup();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const loads = [deferred<boolean>(), deferred<boolean>()];
+    decoding.pictureLoads.mockReturnValueOnce(loads[0].promise).mockReturnValueOnce(loads[1].promise);
+    runner.runModelOnImage.mockResolvedValueOnce(entries('Dog')).mockRejectedValueOnce(new Error('cut file'));
+    picker.pickImage.mockResolvedValueOnce(picture('dog.jpg')).mockResolvedValueOnce(picture('cut.jpg'));
+    render(<CatsVsDogs />);
+    await user.click(screen.getByRole('button', { name: 'Camera roll' }));
+    // The worker's answer alone brings picture and line.
+    expect(await screen.findByText('Dog')).toBeInTheDocument();
+    expect(screen.getByAltText('The picked picture')).toHaveAttribute('src', 'blob:picture-1');
+    await act(async () => loads[0].resolve(true));
+
+    await user.click(screen.getByRole('button', { name: 'Camera roll' }));
+    await act(async () => loads[1].resolve(true));
+    await vi.waitFor(() => expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:picture-2'));
+    expect(screen.getByAltText('The picked picture')).toHaveAttribute('src', 'blob:picture-1');
+    expect(screen.getByRole('alert')).toHaveTextContent('This picture could not be classified.');
+    expect(screen.getByText('Dog')).toBeInTheDocument();
   });
 
   test('in the result view a new pick shows its picture at once beside the previous line', async () => {

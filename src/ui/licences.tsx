@@ -44,7 +44,12 @@ export function LicencesPage() {
           <IonSpinner name="circular" className="licences-spinner" role="img" aria-label="Loading" />
         )}
         {shown.phase === 'failed' && <p className="licences-failed">{LICENCES_FAILED}</p>}
-        {shown.phase === 'shown' && <pre className="licences-text">{shown.text}</pre>}
+        {shown.phase === 'shown' && (
+          // Focusable, so that a keyboard can scroll the long text.
+          <pre className="licences-text" tabIndex={0} role="region" aria-label="Licence texts">
+            {shown.text}
+          </pre>
+        )}
       </IonContent>
     </>
   );

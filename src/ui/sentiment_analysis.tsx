@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { APIService, EMOTION_MAX_FORM_BYTES, EmotionServiceUnreachable, isSentenceTooLong } from '../core/api';
+import { EMOTION_MAX_FORM_BYTES } from '../../contracts/relays';
+import { APIService, EmotionServiceUnreachable, isSentenceTooLong } from '../core/api';
 import { asset } from '../core/assets';
 import { BackToTabsBar } from './widgets/back_arrow';
 import './sentiment_analysis.css';

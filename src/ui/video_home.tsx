@@ -1,13 +1,11 @@
 import { IonButton, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { Item } from '../core/channel_info';
-import { errorText } from '../platform/error_text';
 import { setPageArgument } from '../core/routes/page_arguments';
 import { useAppNavigation } from '../core/routes/navigation';
 import { PagePaths } from '../core/routes/route_names';
-import { Services } from '../core/services';
+import { useVideoPaging, type PagingPhase } from '../core/video_paging';
 import { useTabActive } from '../platform/tab_activity';
-import { useMountedRef } from '../core/use_mounted';
 import type { VideoItem } from '../core/videos_list';
 import { NetworkImage } from '../platform/network_image';
 import './video_home.css';
@@ -15,16 +13,16 @@ import './video_home.css';
 const LOADING_TITLE = 'Loading...';
 const READY_TITLE = 'YouTube Videos ';
 const TAGLINE = 'Videos to help understand and learn DeepLearning';
-export const FAILURE_TEXT = 'The videos could not be loaded.';
+const FAILURE_TEXT = 'The videos could not be loaded.';
+const MORE_FAILURE_TEXT = 'More videos could not be loaded.';
 
 // Browsers round scroll positions (to device pixels, and scrollHeight to whole pixels), so a list
 // scrolled to its very end can stop a fraction of a pixel short of the computed maximum.
 const END_TOLERANCE_PX = 1;
 
-/** The channel's video count as a number, or undefined when it is missing or not a decimal integer. */
-function videoCountOf(item: Item | undefined): number | undefined {
-  const text = item?.statistics.videoCount;
-  return text !== undefined && /^\d+$/.test(text) ? Number(text) : undefined;
+/** Whether the list stands at (or within rounding of) its very end. */
+function atEnd(scroller: HTMLElement): boolean {
+  return scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop <= END_TOLERANCE_PX;
 }
 
 /**
@@ -34,110 +32,16 @@ function videoCountOf(item: Item | undefined): number | undefined {
 export function VideoHomeScreen() {
   const navigation = useAppNavigation();
   const active = useTabActive();
-  const mounted = useMountedRef();
   const content = useRef<HTMLIonContentElement>(null);
-  // Loading until the channel's card is set (start-up finished) or the start-up failed.
-  const [channelItem, setChannelItem] = useState<Item>();
-  const [failed, setFailed] = useState(false);
-  const ready = channelItem !== undefined;
-  const [videos, setVideos] = useState<readonly VideoItem[]>([]);
-
-  // What the page loads read and write; they run outside React's render.
-  const session = useRef({
-    // Set once the start-up sequence has finished.
-    channelItem: undefined as Item | undefined,
-    playListId: '',
-    nextPageToken: '',
-    held: [] as readonly VideoItem[],
-    // A page came back without a token: there is nothing after it, whatever the count says.
-    lastPageSeen: false,
-    // One page load at a time: a second one would ask for the same page and append it twice.
-    loadInFlight: false,
-    // Start-up runs are numbered; a retry makes the older one's completions moot.
-    run: 0,
-  });
-
-  const _loadVideos = useCallback(
-    async (run: number): Promise<void> => {
-      const state = session.current;
-      if (state.loadInFlight) return;
-      state.loadInFlight = true;
-      try {
-        const page = await Services.getVideosList(state.playListId, state.nextPageToken);
-        if (!mounted.current || run !== state.run) return;
-        state.nextPageToken = page.nextPageToken ?? '';
-        if (!page.nextPageToken) state.lastPageSeen = true;
-        state.held = [...state.held, ...page.items];
-        console.log(`videos: ${state.held.length}`);
-        console.log(`_nextPageToken ${state.nextPageToken}`);
-        setVideos(state.held);
-      } finally {
-        if (run === state.run) state.loadInFlight = false;
-      }
-    },
-    [mounted],
-  );
-
-  const _getChannelInfo = useCallback(async () => {
-    const state = session.current;
-    const run = ++state.run;
-    Object.assign(state, {
-      channelItem: undefined,
-      playListId: '',
-      nextPageToken: '',
-      held: [],
-      lastPageSeen: false,
-      loadInFlight: false,
-    });
-    setChannelItem(undefined);
-    setFailed(false);
-    setVideos([]);
-    try {
-      const info = await Services.getChannelInfo();
-      if (!mounted.current || run !== state.run) return;
-      const item = info.items[0];
-      if (!item) throw new Error('the channel reply lists no channel');
-      state.playListId = item.contentDetails.relatedPlaylists.uploads ?? '';
-      console.log(`_playListId ${state.playListId}`);
-      await _loadVideos(run);
-      if (!mounted.current || run !== state.run) return;
-      // Only a finished start-up lets scroll ends load further pages.
-      state.channelItem = item;
-      setChannelItem(item);
-    } catch (error) {
-      if (!mounted.current || run !== state.run) return;
-      console.log(`The videos could not be loaded: ${errorText(error)}`);
-      setFailed(true);
-    }
-  }, [_loadVideos, mounted]);
-
-  useEffect(() => {
-    void _getChannelInfo();
-  }, [_getChannelInfo]);
-
-  /** Whether another page may be asked for: start-up done, fewer held than the channel has, more pages. */
-  const mayLoadMore = useCallback((): boolean => {
-    const state = session.current;
-    const count = videoCountOf(state.channelItem);
-    if (count === undefined || state.held.length >= count) return false;
-    return !state.lastPageSeen && !state.loadInFlight;
-  }, []);
-
-  const loadNextPage = useCallback(() => {
-    const state = session.current;
-    _loadVideos(state.run).catch((error: unknown) => {
-      // Nothing is appended and the token stays: the next scroll end at the bottom asks again.
-      console.log(`The next page of videos could not be loaded: ${errorText(error)}`);
-    });
-  }, [_loadVideos]);
+  const [paging, view] = useVideoPaging();
+  const { phase, channelItem, videos, pageFailed } = view;
+  const ready = phase === 'ready';
 
   const onScrollEnd = useCallback(async () => {
-    if (!mayLoadMore()) return;
+    if (!paging.mayLoadMore()) return;
     const scroller = await content.current?.getScrollElement();
-    if (!scroller || !mayLoadMore()) return;
-    const maxScroll = scroller.scrollHeight - scroller.clientHeight;
-    if (maxScroll - scroller.scrollTop <= END_TOLERANCE_PX) loadNextPage();
-  }, [loadNextPage, mayLoadMore]);
+    if (scroller && atEnd(scroller)) paging.loadMore();
+  }, [paging]);
 
   // A list shorter than its box can never be scrolled to its end; it loads on until it is full.
   useEffect(() => {
@@ -145,13 +49,14 @@ export function VideoHomeScreen() {
     let cancelled = false;
     void (async () => {
       const scroller = await content.current?.getScrollElement();
-      if (cancelled || !scroller || scroller.clientHeight === 0 || !mayLoadMore()) return;
-      if (scroller.scrollHeight - scroller.clientHeight <= END_TOLERANCE_PX) loadNextPage();
+      if (cancelled || !scroller || scroller.clientHeight === 0) return;
+      if (scroller.scrollHeight - scroller.clientHeight <= END_TOLERANCE_PX) paging.fillUp();
     })();
     return () => {
       cancelled = true;
+      paging.cancelRetry();
     };
-  }, [active, ready, videos, mayLoadMore, loadNextPage]);
+  }, [active, ready, view, paging]);
 
   const open = (item: VideoItem) => {
     setPageArgument(PagePaths.videoPlayer, item);
@@ -167,7 +72,7 @@ export function VideoHomeScreen() {
       </IonHeader>
       <div className="video-home-top">
         <p className="video-home-tagline">{TAGLINE}</p>
-        {_buildInfoView(failed, channelItem, () => void _getChannelInfo())}
+        {_buildInfoView(phase, channelItem, () => void paging.start())}
       </div>
       <IonContent ref={content} className="video-home-list" scrollEvents onIonScrollEnd={() => void onScrollEnd()}>
         <ul className="video-home-rows" aria-label="Videos">
@@ -186,14 +91,22 @@ export function VideoHomeScreen() {
             </li>
           ))}
         </ul>
+        {pageFailed && (
+          <div className="video-home-more-failed" role="alert">
+            <span>{MORE_FAILURE_TEXT}</span>
+            <IonButton mode="md" className="video-home-retry" onClick={() => paging.loadMore()}>
+              Try again
+            </IonButton>
+          </div>
+        )}
       </IonContent>
     </>
   );
 }
 
 /** The header: a progress indicator while loading, the channel's card once ready. */
-function _buildInfoView(failed: boolean, item: Item | undefined, retry: () => void) {
-  if (failed) {
+function _buildInfoView(phase: PagingPhase, item: Item | undefined, retry: () => void) {
+  if (phase === 'failed') {
     return (
       <div className="video-home-failure" role="alert">
         <p>{FAILURE_TEXT}</p>
