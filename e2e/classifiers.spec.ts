@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PHOTOS_DIR } from './fixtures';
+import { topEntries, watchWorkers } from '../scripts/bench/classifier_probe.mjs';
 import { currentPage, expectPath, openAsReturningUser, restartInDarkTheme } from './helpers';
 
 // Each classifier screen with the real models in the worker, fed real photos through the file
@@ -199,18 +200,7 @@ test.describe('the details of a result', () => {
   test.skip(!haveFixtures, `fixture photos not found at ${photos}`);
 
   test("the sheet's rows are the real model's three most likely labels for a known photo", async ({ page }) => {
-    // What the runner receives from the classification worker, reply by reply.
-    await page.addInitScript(() => {
-      const replies: unknown[] = [];
-      (window as unknown as { workerReplies: unknown[] }).workerReplies = replies;
-      const Original = window.Worker;
-      window.Worker = class extends Original {
-        constructor(...args: ConstructorParameters<typeof Worker>) {
-          super(...args);
-          this.addEventListener('message', (event) => replies.push((event as MessageEvent).data));
-        }
-      };
-    });
+    await watchWorkers(page);
     await openAsReturningUser(page, '/flower_classify');
     const shown = currentPage(page);
     await expect(shown.getByRole('button', { name: 'Details' })).toHaveCount(0);
@@ -220,13 +210,8 @@ test.describe('the details of a result', () => {
     await shown.getByRole('button', { name: 'Details' }).click();
     const sheet = page.getByRole('dialog', { name: 'Details' });
     await expect(sheet).toBeVisible();
-    const runs = await page.evaluate(() =>
-      (
-        window as unknown as { workerReplies: { value?: { entries?: { label: string; confidence: number }[] } }[] }
-      ).workerReplies.flatMap((reply) => (reply.value?.entries ? [reply.value.entries] : [])),
-    );
-    expect(runs).toHaveLength(1);
-    const top = runs[0].slice(0, 3);
+    // The same photo again, straight to the app's worker: the model gives the same figures each time.
+    const top = await topEntries(page, readFileSync(join(photos, 'sunflowers-1.jpg')), 3);
     expect(top).toHaveLength(3);
     expect(top[0].label).toBe(expectedLabel('sunflowers-1.jpg', 'model.tflite'));
     // The rows are the dialog's slotted content, children of the modal rather than of its shadow dialog.
