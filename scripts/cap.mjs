@@ -29,13 +29,13 @@ export async function capacitorNode() {
 // of compressing (an app package is compressed as a whole), and the install screenshots of the web
 // app's manifest.
 const WEB_ONLY = /\.(br|gz)$|^screenshots\//;
-export const NATIVE_WEB_FOLDERS = [
+const NATIVE_WEB_FOLDERS = [
   join('android', 'app', 'src', 'main', 'assets', 'public'),
   join('ios', 'App', 'App', 'public'),
 ];
 
 /** Takes out of the native projects' copies of the build what the native apps never load. */
-export function pruneNativeWebCopies(base = root) {
+function pruneNativeWebCopies(base = root) {
   for (const folder of NATIVE_WEB_FOLDERS.map((path) => join(base, path)).filter((path) => existsSync(path))) {
     for (const name of readdirSync(folder, { recursive: true, encoding: 'utf8' })) {
       if (WEB_ONLY.test(name.split(sep).join('/'))) rmSync(join(folder, name), { recursive: true, force: true });

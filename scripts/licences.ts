@@ -6,7 +6,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { Plugin } from 'vite';
 
-export const LICENCES_FILE = 'licences.txt';
+const LICENCES_FILE = 'licences.txt';
 
 interface PackageJson {
   name?: string;
@@ -17,7 +17,7 @@ interface PackageJson {
 }
 
 /** A third-party part of the app and the texts of its licence (and notices, where there are any). */
-export interface LicensedPart {
+interface LicensedPart {
   name: string;
   version: string;
   licence: string;
@@ -64,7 +64,7 @@ function readLicensedPart(folder: string): LicensedPart {
 }
 
 /** Third-party files committed to this repository, in a folder of their own with their licence files. */
-export interface OwnCopy {
+interface OwnCopy {
   name: string;
   version: string;
   licence: string;
@@ -92,7 +92,7 @@ function withDependencies(nodeModules: string, names: string[]): string[] {
   return [...folders];
 }
 
-export function licencesText(parts: LicensedPart[]): string {
+function licencesText(parts: LicensedPart[]): string {
   const sorted = [...parts].sort((a, b) => a.name.localeCompare(b.name) || a.version.localeCompare(b.version));
   const entries = sorted.map((part) => {
     const heading = `${part.name} ${part.version}`.trim();

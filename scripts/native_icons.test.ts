@@ -3,7 +3,7 @@
 // avatar by npm run icons, not the placeholders of Capacitor's project templates; the ones the
 // projects refer to all exist, light and dark.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -16,7 +16,7 @@ afterAll(() => rmSync(unpacked, { recursive: true, force: true }));
 /** Unpacks a template and lists its files (relative paths). */
 function template(archive: string, into: string): string[] {
   const folder = join(unpacked, into);
-  execFileSync('mkdir', ['-p', folder]);
+  mkdirSync(folder, { recursive: true });
   execFileSync('tar', ['-xzf', join(templates, archive), '-C', folder]);
   return readdirSync(folder, { recursive: true, encoding: 'utf8' }).map((name) => join(into, name));
 }

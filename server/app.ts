@@ -1,12 +1,14 @@
 import type { LogLine } from './types';
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { compress } from 'hono/compress';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerSettings } from './settings';
 import { serveBuild } from './static';
+import { rateLimits } from './relay_guard';
 import { relayRoutes } from './relays';
+import { requestCounts, type RequestCounts } from './rate_limits';
+import { bodyLimit } from './body_limit';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -59,7 +61,11 @@ function readBuildOrigins(distDir: string): { origins: string[]; embeds: EmbedOr
   }
 }
 
-export function createApp(settings: ServerSettings, log: LogLine = (line) => console.log(line)): Hono {
+export function createApp(
+  settings: ServerSettings,
+  log: LogLine = (line) => console.log(line),
+  counts: RequestCounts = requestCounts(settings.redisUrl, log),
+): Hono {
   const app = new Hono();
   const built = readBuildOrigins(settings.distDir);
   const csp = contentSecurityPolicy(built.origins, built.embeds);
@@ -68,18 +74,29 @@ export function createApp(settings: ServerSettings, log: LogLine = (line) => con
   app.use('*', async (c, next) => {
     const started = performance.now();
     await next();
+    const method = c.req.method;
+    // As sent, still percent-encoded: a decoded path could break the line.
     const path = new URL(c.req.url).pathname;
-    log(`${c.req.method} ${path} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
+    const status = c.res.status;
+    const ms = Math.round(performance.now() - started);
+    log(`${method} ${path} ${status} ${ms}ms`, { method, path, status, ms });
   });
 
-  app.use('*', async (c, next) => {
-    await next();
-    c.header('X-Content-Type-Options', 'nosniff');
-    c.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+  const pageTypes = /^text\/(html|javascript)/;
+  const securityHeaders = (contentType: string): Record<string, string> => ({
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'strict-origin-when-cross-origin',
     // Pages and scripts: a worker runs under the policy its own script arrives with.
-    if (/^text\/(html|javascript)/.test(c.res.headers.get('content-type') ?? '')) {
-      c.header('Content-Security-Policy', csp);
-    }
+    ...(pageTypes.test(contentType) ? { 'content-security-policy': csp } : {}),
+  });
+  app.use('*', async (c, next) => {
+    // Set before the reply is made, so that a reply built on the context is made with them.
+    for (const [name, value] of Object.entries(securityHeaders(''))) c.header(name, value);
+    await next();
+    // Files of the build carry all of them already; other replies may need the policy too.
+    const headers = c.res.headers;
+    const needed = securityHeaders(headers.get('content-type') ?? '');
+    for (const [name, value] of Object.entries(needed)) if (!headers.has(name)) c.header(name, value);
   });
 
   // Static files are compressed at build time (see serveBuild); only API replies are compressed here.
@@ -94,10 +111,10 @@ export function createApp(settings: ServerSettings, log: LogLine = (line) => con
     }),
   );
 
-  app.route('/api', relayRoutes(settings, log));
+  app.route('/api', relayRoutes(settings, log, rateLimits(settings, counts)));
   app.all('/api/*', (c) => c.json({ error: 'Not found' }, 404));
 
-  app.on(['GET', 'HEAD'], '*', serveBuild(settings.distDir));
+  app.on(['GET', 'HEAD'], '*', serveBuild(settings.distDir, securityHeaders));
 
   app.all('*', (c) => c.text('Method not allowed', 405, { allow: 'GET, HEAD' }));
 

@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { createServer, type AddressInfo } from 'node:net';
+import { deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { emotionStandIn } from '../dev/stand-ins/emotion';
 import { startStandIn, type RunningStandIn } from '../dev/stand-ins/stand_in';
@@ -56,11 +58,22 @@ function form(body: string | Uint8Array<ArrayBuffer>, headers: Record<string, st
   };
 }
 
+/** A form sent in pieces, with no Content-Length (chunked). */
+function chunked(text: string): RequestInit & { duplex: 'half' } {
+  const bytes = new TextEncoder().encode(text);
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (let at = 0; at < bytes.length; at += 1000) controller.enqueue(bytes.slice(at, at + 1000));
+      controller.close();
+    },
+  });
+  return { ...form(''), body, duplex: 'half' };
+}
+
 describe('the emotion relay on the wire', () => {
   it.each([
     ['I am happy', 'text=I+am+happy'],
     ['café', 'text=caf%C3%A9'],
-    ['', 'text='],
     ['a&b=c+d', 'text=a%26b%3Dc%2Bd'],
     ["it's (so) fun!*~", 'text=it%27s+%28so%29+fun%21%2A~'],
     ['😀 line\nbreak', 'text=%F0%9F%98%80+line%0Abreak'],
@@ -102,6 +115,12 @@ describe('the emotion relay on the wire', () => {
     }
   });
 
+  it('reads a sentence sent in chunks, without a length', async () => {
+    const response = await fetch(relayUrl(withKey), chunked(`text=${'b'.repeat(3000)}`));
+    expect(response.status).toBe(200);
+    expect(standIn.requests[0].body.toString()).toBe(`text=${'b'.repeat(3000)}`);
+  });
+
   it('re-encodes a sentence the client wrote differently into the one wire form', async () => {
     await fetch(relayUrl(withKey), form('text=I%20am%20happy%7E'));
     expect(standIn.requests[0].body.toString()).toBe('text=I+am+happy~');
@@ -109,6 +128,7 @@ describe('the emotion relay on the wire', () => {
 
   it.each([
     ['a body over 64 KB', form(`text=${'a'.repeat(64 * 1024)}`), 413],
+    ['a body over 64 KB sent in chunks, without a length', chunked(`text=${'a'.repeat(64 * 1024)}`), 413],
     ['a JSON body', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"text":"hi"}' }, 415],
     [
       'a multipart body',
@@ -130,6 +150,7 @@ describe('the emotion relay on the wire', () => {
     ],
     ['a form without "text"', form('sentence=hi'), 400],
     ['a form with two "text" fields', form('text=a&text=b'), 400],
+    ['an empty sentence', form('text='), 400],
     ['bytes that are not UTF-8', form(new Uint8Array([0x74, 0x65, 0x78, 0x74, 0x3d, 0xff])), 400],
   ])('refuses %s and sends nothing on', async (_name, init, status) => {
     const response = await fetch(relayUrl(withKey), init as RequestInit);
@@ -169,6 +190,68 @@ describe('the emotion relay on the wire', () => {
     // The ones the HTTP client adds are its own, never the browser's.
     expect(request.headers['user-agent']).not.toBe('Browser/1.0');
     expect(request.headers['accept-language']).not.toBe('fr');
+  });
+
+  it('sends the service the same bytes, in the same order, as the standard fetch client did', async () => {
+    // A bare socket shows the request exactly as it went out.
+    const seen: string[] = [];
+    const raw = createServer((socket) =>
+      socket.on('data', (chunk) => {
+        seen.push(chunk.toString('latin1'));
+        socket.end(
+          'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 29\r\n\r\n{"emotions_detected":["joy"]}',
+        );
+      }),
+    );
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    const port = (raw.address() as AddressInfo).port;
+    try {
+      const base = await startServer({ EMOTION_SERVICE_KEY: KEY, EMOTION_SERVICE_ORIGIN: `http://127.0.0.1:${port}` });
+      expect((await fetch(relayUrl(base), form('text=I+am+happy'))).status).toBe(200);
+    } finally {
+      raw.close();
+    }
+    expect(seen.join('')).toBe(
+      [
+        'POST /analyze/ HTTP/1.1',
+        `host: 127.0.0.1:${port}`,
+        'connection: keep-alive',
+        'content-type: application/x-www-form-urlencoded; charset=utf-8',
+        `x-rapidapi-host: ${HOST}`,
+        `x-rapidapi-key: ${KEY}`,
+        'useQueryString: true',
+        'accept: */*',
+        'accept-language: *',
+        'sec-fetch-mode: cors',
+        'user-agent: node',
+        'accept-encoding: gzip, deflate',
+        'content-length: 15',
+        '',
+        'text=I+am+happy',
+      ].join('\r\n'),
+    );
+  });
+
+  it.each([
+    ['gzip', gzipSync],
+    ['deflate', deflateSync],
+  ])('relays a %s-coded reply decoded, as the service meant it', async (coding, encode) => {
+    const text = JSON.stringify({ emotions_detected: ['joy'], pad: 'x'.repeat(2000) });
+    standIn.queueReply({
+      headers: { 'content-type': 'application/json', 'content-encoding': coding },
+      bodyBase64: encode(text).toString('base64'),
+    });
+    const response = await fetch(relayUrl(withKey), form('text=hi'));
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe(text);
+  });
+
+  it('answers 502 for a coded reply that decodes to more than 1 MiB', async () => {
+    standIn.queueReply({
+      headers: { 'content-encoding': 'gzip' },
+      bodyBase64: gzipSync('a'.repeat(1024 * 1024 + 1)).toString('base64'),
+    });
+    expect((await fetch(relayUrl(withKey), form('text=hi'))).status).toBe(502);
   });
 
   it('relays a reply of up to 1 MiB and answers 502 for a larger one', async () => {

@@ -5,7 +5,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp } from './app';
 import { listen, stopOnSignals } from './lifecycle';
-import { readSettings, SettingsError, type ServerSettings } from './settings';
+import { createLog } from './log';
+import { requestCounts } from './rate_limits';
+import { readSettings, secretsOf, SettingsError, type ServerSettings } from './settings';
 import { superviseWorkers } from './workers';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,7 +22,7 @@ try {
   console.error(error.message);
   process.exit(1);
 }
-const log = (line: string) => console.log(line);
+const log = createLog(settings.logFormat, secretsOf(settings));
 // A script that started us (startService in scripts/lib.mjs) waits for this, not for an answer on the port.
 const announceReady = () => process.send?.({ ready: true });
 const serving = (port: number) => `Quorvane is serving ${settings.distDir} on http://${settings.host}:${port}`;
@@ -36,7 +38,10 @@ if (settings.workers > 1 && cluster.isPrimary) {
     },
   });
 } else {
-  const app = createApp(settings);
+  const counts = requestCounts(settings.redisUrl, log);
+  // Requests counted from the first one on; a Redis that is down does not keep the server from starting.
+  await counts.ready(5000);
+  const app = createApp(settings, log, counts);
   const server = await listen(app, settings).catch((error: Error) => {
     console.error(`Quorvane cannot listen on ${settings.host}:${settings.port}: ${error.message}`);
     process.exit(1);
@@ -45,5 +50,6 @@ if (settings.workers > 1 && cluster.isPrimary) {
     log(serving((server.address() as AddressInfo).port));
     announceReady();
   }
-  stopOnSignals(server, settings.relayTimeoutMs, log, () => process.exit(0));
+  // The last lines are written out before the process ends.
+  stopOnSignals(server, settings.relayTimeoutMs, log, () => void log.close().then(() => process.exit(0)));
 }

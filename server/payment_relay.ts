@@ -1,5 +1,4 @@
 import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { createHmac, hkdfSync, timingSafeEqual } from 'node:crypto';
 import * as v from 'valibot';
 import {
@@ -9,7 +8,8 @@ import {
   type InitializedDonation,
   type Verification,
 } from '../contracts/relays';
-import { rateLimit } from './relay_guard';
+import { bodyLimit } from './body_limit';
+import type { RateLimit } from './relay_guard';
 import type { ServerSettings } from './settings';
 import type { LogLine } from './types';
 import { exchange, failureResponse, isUtf8Body, onlyMethods, type UpstreamReply } from './upstream';
@@ -246,7 +246,7 @@ async function verify(c: Context, settings: ServerSettings, keys: Keys, log: Log
   return c.json(answer);
 }
 
-export function paymentRoutes(settings: ServerSettings, log: LogLine): Hono {
+export function paymentRoutes(settings: ServerSettings, log: LogLine, rateLimit: RateLimit): Hono {
   const routes = new Hono();
   const service = settings.paymentSecretKey;
   const keys = service ? { service, proofs: proofKey(settings, service) } : undefined;
@@ -262,7 +262,7 @@ export function paymentRoutes(settings: ServerSettings, log: LogLine): Hono {
   ] as const) {
     routes.post(
       path,
-      rateLimit(settings, limit, `payment-${path.slice(1)}`),
+      rateLimit(limit, `payment-${path.slice(1)}`),
       limitBody,
       configured((c, keys) => handle(c, settings, keys, log)),
     );

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { emotionStandIn } from '../dev/stand-ins/emotion';
 import { createPaymentStandIn } from '../dev/stand-ins/payment';
 import { startStandIn, type RunningStandIn } from '../dev/stand-ins/stand_in';
+import { clientKey } from './relay_guard';
 import { startRelayServer, stopRelayServers } from './testing/relay_server';
 
 let emotion: RunningStandIn;
@@ -123,6 +124,24 @@ describe('who may use the relays', () => {
   });
 });
 
+describe('the key a client is counted under', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['::FFFF:cb00:7107', '203.0.113.7'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['64:ff9b::203.0.113.7', '64:ff9b:0:0::/64'],
+    ['unknown', 'unknown'],
+    ['not an address', 'not an address'],
+  ])('counts %s as %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
+  });
+});
+
 /** The status of an emotion request sent as written, Host header included, to `base`'s port on `address`. */
 function analyzeAs(base: string, headers: { host: string; origin: string }, address = '127.0.0.1') {
   return new Promise<number | undefined>((resolve, reject) => {
@@ -200,6 +219,20 @@ describe('how often a client may use them', () => {
     expect((await analyze(base)).status).toBe(200);
   });
 
+  it('tells a client its allowance on every relayed reply, the successful ones too', async () => {
+    const base = await startServer({ RATE_LIMIT_EMOTION: '5', RATE_LIMIT_PAYMENT_INITIALIZE: '4' });
+    for (const [call, limit] of [
+      [analyze, '5'],
+      [initialize, '4'],
+    ] as const) {
+      const response = await call(base);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('ratelimit-limit')).toBe(limit);
+      expect(response.headers.get('ratelimit-remaining')).toBe(String(Number(limit) - 1));
+      expect(response.headers.get('ratelimit-policy')).toMatch(new RegExp(`^${limit};w=\\d+$`));
+    }
+  });
+
   it('counts each relay apart: 10 initializations a window, verification unaffected', async () => {
     const base = await startServer();
     for (let i = 0; i < 10; i++) expect((await initialize(base)).status).toBe(200);
@@ -214,6 +247,21 @@ describe('how often a client may use them', () => {
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await analyze(base, { 'x-forwarded-for': `10.0.0.${i}` })).status);
     expect(statuses).toEqual([200, 200, 429]);
+  });
+
+  it('counts IPv6 clients by their /64 and an IPv4-mapped address as the IPv4 one', async () => {
+    const base = await startServer({ RATE_LIMIT_EMOTION: '2', TRUST_PROXY: 'x-forwarded-for' });
+    const from = async (address: string) => (await analyze(base, { 'x-forwarded-for': address })).status;
+    // Rotating through one's own /64 buys nothing.
+    expect([
+      await from('2001:db8:1:2::1'),
+      await from('2001:db8:1:2:ffff::9'),
+      await from('2001:DB8:1:2:abcd:1234:5678:9abc'),
+    ]).toEqual([200, 200, 429]);
+    expect(await from('2001:db8:1:3::1')).toBe(200);
+    expect([await from('203.0.113.9'), await from('::ffff:203.0.113.9'), await from('::ffff:cb00:7109')]).toEqual([
+      200, 200, 429,
+    ]);
   });
 
   it('counts by the address a trusted proxy names, whatever the client wrote before it', async () => {

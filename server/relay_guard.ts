@@ -3,7 +3,9 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { rateLimiter } from 'hono-rate-limiter';
 import type { IncomingMessage } from 'node:http';
+import { isIPv6 } from 'node:net';
 import capacitorConfig from '../capacitor.config';
+import type { RequestCounts } from './rate_limits';
 import { isLoopback, type ServerSettings } from './settings';
 
 // The relays spend our keys, so only our own app may use them, and each client only so often.
@@ -84,16 +86,55 @@ function clientAddress(c: Context, trustProxy: string | undefined): string {
   }
 }
 
+/** The eight 16-bit groups of an IPv6 address, or undefined for anything else. */
+function ipv6Groups(address: string): number[] | undefined {
+  const bare = address.replace(/%.*$/, '');
+  if (!isIPv6(bare)) return undefined;
+  // A dotted IPv4 tail stands for the last two groups.
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(bare);
+  const hex = dotted
+    ? bare.slice(0, dotted.index) +
+      [0, 2].map((i) => ((Number(dotted[i + 1]) << 8) | Number(dotted[i + 2])).toString(16)).join(':')
+    : bare;
+  const [head, tail] = hex.split('::');
+  const parse = (part: string | undefined) => (part ? part.split(':').map((group) => Number.parseInt(group, 16)) : []);
+  const front = parse(head);
+  const back = parse(tail);
+  return tail === undefined ? front : [...front, ...Array(8 - front.length - back.length).fill(0), ...back];
+}
+
 /**
- * At most `limit` requests per window and client address, answered beyond with 429 and
- * Retry-After. The counts live in this process's memory.
+ * The key a client is counted under: an IPv4 address as it is (also when written as IPv4-mapped
+ * IPv6), and an IPv6 address by its /64, the block one subscriber is given, so that rotating
+ * through the addresses of one's own network buys no extra requests.
  */
-export function rateLimit(settings: ServerSettings, limit: number, name: string): MiddlewareHandler {
-  return rateLimiter({
-    windowMs: settings.rateLimits.windowMs,
-    limit,
-    standardHeaders: 'draft-6',
-    keyGenerator: (c) => `${name}:${clientAddress(c, settings.trustProxy)}`,
-    handler: (c) => c.json({ error: 'Too many requests, try again later' }, 429),
-  });
+export function clientKey(address: string): string {
+  const groups = ipv6Groups(address);
+  if (!groups) return address;
+  if (groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff) {
+    return [groups[6] >> 8, groups[6] & 0xff, groups[7] >> 8, groups[7] & 0xff].join('.');
+  }
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.toString(16))
+    .join(':')}::/64`;
+}
+
+/** A rate limit for one relay: at most `limit` requests per window and client. */
+export type RateLimit = (limit: number, name: string) => MiddlewareHandler;
+
+/**
+ * Rate limits answered beyond with 429 and Retry-After, counted where `counts` keeps them (this
+ * process's memory, or Redis shared by every process).
+ */
+export function rateLimits(settings: ServerSettings, counts: RequestCounts): RateLimit {
+  return (limit, name) =>
+    rateLimiter({
+      windowMs: settings.rateLimits.windowMs,
+      limit,
+      standardHeaders: 'draft-6',
+      store: counts.store(),
+      keyGenerator: (c) => `${name}:${clientKey(clientAddress(c, settings.trustProxy))}`,
+      handler: (c) => c.json({ error: 'Too many requests, try again later' }, 429),
+    });
 }

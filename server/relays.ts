@@ -1,9 +1,9 @@
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import type { LogLine } from './types';
 import type { ServerSettings } from './settings';
 import { EMOTION_MAX_FORM_BYTES, encodeForm } from '../contracts/relays';
-import { originCheck, rateLimit } from './relay_guard';
+import { bodyLimit } from './body_limit';
+import { originCheck, type RateLimit } from './relay_guard';
 import { paymentRoutes } from './payment_relay';
 import { exchange, failureResponse, isUtf8Body, onlyMethods, relayedResponse } from './upstream';
 
@@ -30,6 +30,8 @@ async function relayEmotion(c: Context, settings: ServerSettings, log: LogLine):
   }
   const sentence = sentenceOf(new Uint8Array(await c.req.arrayBuffer()));
   if (sentence === undefined) return c.json({ error: 'The form needs one "text" field' }, 400);
+  // Nothing to read: not worth a call on our key.
+  if (sentence === '') return c.json({ error: 'The sentence is empty' }, 400);
 
   const reply = await exchange(
     'Emotion',
@@ -47,18 +49,19 @@ async function relayEmotion(c: Context, settings: ServerSettings, log: LogLine):
     settings,
     log,
   );
-  return typeof reply === 'string' ? failureResponse(c, 'emotion', reply) : relayedResponse(reply, key);
+  return typeof reply === 'string' ? failureResponse(c, 'emotion', reply) : relayedResponse(c, reply, key);
 }
 
 // A relay's answer is about one request of one client (a refusal, a reading, a donor's payment):
 // no cache may keep it.
+// Set before the reply is made, so that it is made with it.
 const noStore: MiddlewareHandler = async (c, next) => {
-  await next();
   c.header('cache-control', 'no-store');
+  await next();
 };
 
 /** The relays that add our secret keys to requests for the emotion and payment services. */
-export function relayRoutes(settings: ServerSettings, log: LogLine): Hono {
+export function relayRoutes(settings: ServerSettings, log: LogLine, rateLimit: RateLimit): Hono {
   const routes = new Hono();
   const ownAppOnly = originCheck(settings);
   routes.use('*', noStore);
@@ -66,7 +69,7 @@ export function relayRoutes(settings: ServerSettings, log: LogLine): Hono {
   routes.use('/payment/*', ownAppOnly);
   routes.post(
     '/emotion/analyze/',
-    rateLimit(settings, settings.rateLimits.emotion, 'emotion'),
+    rateLimit(settings.rateLimits.emotion, 'emotion'),
     bodyLimit({
       // The largest sentence form the app sends (see isSentenceTooLong).
       maxSize: EMOTION_MAX_FORM_BYTES,
@@ -75,6 +78,6 @@ export function relayRoutes(settings: ServerSettings, log: LogLine): Hono {
     (c) => relayEmotion(c, settings, log),
   );
   routes.all('/emotion/analyze/', onlyMethods('POST'));
-  routes.route('/payment', paymentRoutes(settings, log));
+  routes.route('/payment', paymentRoutes(settings, log, rateLimit));
   return routes;
 }

@@ -1,8 +1,8 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMMUTABLE, REVALIDATE } from './static';
@@ -32,6 +32,10 @@ writeFileSync(join(dist, 'static', 'litert-0a1b2c3d', 'litert_wasm_internal.wasm
 writeFileSync(join(dist, 'static', 'model-0a1b2c3d.tflite'), Buffer.from([1, 2, 3]));
 writeFileSync(join(dist, 'static', 'labels-0a1b2c3d.txt'), 'daisy\nrose\n');
 writeFileSync(join(dist, 'assets', 'model.tflite'), Buffer.from([1, 2, 3]));
+// Larger than what is held in memory: read from disk for each request.
+const largeModel = Buffer.alloc(1536 * 1024, 7);
+largeModel.write('end', largeModel.length - 3);
+writeFileSync(join(dist, 'static', 'model-large0a1b.tflite'), largeModel);
 writeFileSync(join(dist, 'media', 'profile.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
 writeFileSync(
   join(dist, 'csp.json'),
@@ -125,6 +129,8 @@ describe('server over HTTP', () => {
     ['the HTML shell', '/', REVALIDATE],
     ['the HTML shell on an app path', '/home', REVALIDATE],
     ['the service worker', '/sw.js', REVALIDATE],
+    ['the service worker reached through static/', '/static/..%2fsw.js', REVALIDATE],
+    ['a model too large to hold in memory', '/static/model-large0a1b.tflite', IMMUTABLE],
     ['the web app manifest', '/manifest.webmanifest', REVALIDATE],
   ])('caches %s (%s) as %s, with a strong validator and 304 for a current copy', async (_, path, cache) => {
     for (const encoding of ['br', 'identity']) {
@@ -202,10 +208,15 @@ describe('server over HTTP', () => {
     expect(response.headers.get('content-type')).toBe('application/manifest+json');
   });
 
-  it('serves models as bytes', async () => {
-    const response = await fetch(server.url + '/assets/model.tflite');
+  it.each([
+    ['/assets/model.tflite', Buffer.from([1, 2, 3])],
+    ['/static/model-large0a1b.tflite', largeModel],
+  ])('serves the model %s as its bytes, and HEAD with its length', async (path, bytes) => {
+    const response = await fetch(server.url + path);
     expect(response.headers.get('content-type')).toBe('application/octet-stream');
-    expect(new Uint8Array(await response.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+    expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
+    const head = await fetch(server.url + path, { method: 'HEAD' });
+    expect(head.headers.get('content-length')).toBe(String(bytes.length));
   });
 
   it.each([
@@ -225,6 +236,26 @@ describe('server over HTTP', () => {
       body: 'text=' + 'a'.repeat(1024 * 1024 + 1),
     });
     expect(response.status).toBe(413);
+  });
+
+  it('refuses an API body over 1 MiB sent in chunks, without a length, with 413', async () => {
+    const piece = new Uint8Array(64 * 1024).fill(97);
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        // Up to 2 MiB, unless the server stops reading first.
+        if ((sent += piece.length) > 2 * 1024 * 1024) controller.close();
+        else controller.enqueue(piece);
+      },
+    });
+    const response = await fetch(server.url + '/api/emotion/analyze/', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    expect(response.status).toBe(413);
+    expect(response.headers.get('connection')).toBe('close');
   });
 
   it('answers a relay with 503 while its key is not configured', async () => {
@@ -248,6 +279,49 @@ describe('server over HTTP', () => {
     await expect.poll(() => server.output()).toMatch(/GET \/home 200 \d+ms/);
     expect(server.output()).not.toContain('tok-9f8e7d');
     expect(server.output()).not.toContain('example.com');
+  });
+});
+
+describe('a build that changes while the server runs', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'quorvane-live-'));
+  const live = join(folder, 'dist');
+  const write = (path: string, text: string) => {
+    mkdirSync(dirname(join(live, path)), { recursive: true });
+    writeFileSync(join(live, path), text);
+  };
+  let other: ServerProcess | undefined;
+  afterAll(async () => {
+    await other?.stop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const text = async (path: string) => {
+    const response = await fetch(other!.url + path);
+    return `${response.status} ${await response.text()}`;
+  };
+
+  it('serves what the folder holds now: changed, added and removed files, and a folder made anew', async () => {
+    write('index.html', '<title>one</title>');
+    write('static/a-1.js', 'one');
+    other = await startServerProcess({ QUORVANE_DIST_DIR: live });
+    expect(await text('/')).toBe('200 <title>one</title>');
+    const firstTag = (await fetch(other.url + '/')).headers.get('etag');
+
+    write('index.html', '<title>two</title>');
+    write('static/b-2.js', 'two');
+    rmSync(join(live, 'static', 'a-1.js'));
+    await expect.poll(() => text('/')).toBe('200 <title>two</title>');
+    expect((await fetch(other.url + '/')).headers.get('etag')).not.toBe(firstTag);
+    await expect.poll(() => text('/static/b-2.js')).toBe('200 two');
+    await expect.poll(() => text('/static/a-1.js')).toBe('404 Not found');
+
+    // As a deployment does it: the folder removed, then written again.
+    rmSync(live, { recursive: true });
+    await expect.poll(() => text('/')).toMatch(/^503 /);
+    write('index.html', '<title>three</title>');
+    await expect.poll(() => text('/')).toBe('200 <title>three</title>');
+    write('static/c-3.js', 'three');
+    await expect.poll(() => text('/static/c-3.js')).toBe('200 three');
   });
 });
 

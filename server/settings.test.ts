@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readSettings, SettingsError } from './settings';
+import { readSettings, secretsOf, SettingsError } from './settings';
 
 const defaults = { distDir: '/app/dist' };
 
@@ -106,6 +106,7 @@ describe('server settings', () => {
     ['RATE_LIMIT_EMOTION', '0', 'RATE_LIMIT_EMOTION must be a whole number of requests'],
     ['RATE_LIMIT_PAYMENT_INITIALIZE', 'ten', 'RATE_LIMIT_PAYMENT_INITIALIZE must be'],
     ['RATE_LIMIT_PAYMENT_VERIFY', '-1', 'RATE_LIMIT_PAYMENT_VERIFY must be'],
+    ['LOG_FORMAT', 'xml', 'LOG_FORMAT must be plain or json (it is "xml")'],
     ['BODY_TIMEOUT_MS', '30s', 'BODY_TIMEOUT_MS must be a whole number of milliseconds from 1 to 600000'],
     ['MAX_CONNECTIONS', '0', 'MAX_CONNECTIONS must be a whole number of connections from 1 to 1000000'],
     ['WORKERS', 'all', 'WORKERS must be auto or a whole number of processes from 1 to 1024'],
@@ -114,6 +115,36 @@ describe('server settings', () => {
     const read = () => readSettings({ [name]: raw }, defaults);
     expect(read).toThrow(SettingsError);
     expect(read).toThrow(message);
+  });
+
+  it.each([
+    'redis://10.0.0.5:6379',
+    'redis://:pw-s3cret@127.0.0.1:6379/2',
+    'rediss://user:pw-s3cret@cache.example:6380',
+  ])('takes REDIS_URL=%s', (url) => {
+    expect(readSettings({ REDIS_URL: url }, defaults).redisUrl).toBe(url);
+  });
+
+  it.each(['http://10.0.0.5:6379', 'redis://', 'redis://10.0.0.5:6379?x=1', 'redis://:pw-s3cret@10.0.0.5:6379'])(
+    'refuses REDIS_URL=%s without repeating it',
+    (url) => {
+      const read = () => readSettings({ REDIS_URL: url }, defaults);
+      expect(read).toThrow(/^REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/);
+      expect(read).not.toThrow(/pw-s3cret/);
+    },
+  );
+
+  it('lists every secret it holds, the Redis password too', () => {
+    const settings = readSettings(
+      {
+        EMOTION_SERVICE_KEY: 'ek',
+        PAYMENT_SECRET_KEY: 'pk',
+        PAYMENT_PROOF_SECRET: 'a-proof-secret-of-32-characters!',
+        REDIS_URL: 'rediss://:p%40ss@cache.example',
+      },
+      defaults,
+    );
+    expect(secretsOf(settings)).toEqual(['ek', 'pk', 'a-proof-secret-of-32-characters!', 'p@ss']);
   });
 
   it('refuses a short proof secret without quoting it', () => {

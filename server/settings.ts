@@ -3,6 +3,7 @@
 // and address is checked here, so a mistyped value stops the server instead of failing later.
 import { availableParallelism } from 'node:os';
 import * as v from 'valibot';
+import type { LogFormat } from './log';
 import { DEFAULT_PAYMENT_MAX_AMOUNT } from '../contracts/relays';
 
 export interface RateLimits {
@@ -46,6 +47,10 @@ export interface ServerSettings {
   /** The header (lower case) a trusted proxy puts the client's address in; undefined: the socket's. */
   trustProxy: string | undefined;
   rateLimits: RateLimits;
+  /** How log lines are written: plain text, or one JSON object a line. */
+  logFormat: LogFormat;
+  /** The Redis every process counts the rate limits in; undefined: each process in its memory. */
+  redisUrl: string | undefined;
 }
 
 /** A setting with a value the server cannot use; its message is the one line the server prints. */
@@ -112,6 +117,17 @@ const publicOrigin: Check<string> = v.pipe(
   v.transform((text) => new URL(text).origin),
 );
 
+// A Redis address. Its password is a secret: beyond this machine it goes only over TLS.
+const redisAddress: Check<string> = v.pipe(
+  v.string(),
+  v.check((text) => {
+    const url = URL.parse(text);
+    if (!url || !url.hostname || url.search || url.hash) return false;
+    if (url.protocol === 'rediss:') return true;
+    return url.protocol === 'redis:' && (!url.password || isLoopback(url.hostname));
+  }),
+);
+
 const currencyCode: Check<string> = v.pipe(v.string(), v.regex(/^[A-Z]{3}$/));
 
 const email: Check<string> = v.pipe(v.string(), v.email(), v.maxLength(254));
@@ -138,6 +154,26 @@ function read<T>(env: Env, name: string, check: Check<T>, expects: string, fallb
   const shown = raw.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1***@');
   if (!result.success) throw new SettingsError(`${name} must be ${expects} (it is ${JSON.stringify(shown)})`);
   return result.output;
+}
+
+function readRedisUrl(env: Env): string | undefined {
+  const raw = value(env, 'REDIS_URL');
+  if (raw === undefined || v.is(redisAddress, raw)) return raw;
+  // The address may hold a password, so it is not repeated here.
+  throw new SettingsError(
+    'REDIS_URL must be a redis:// or rediss:// address such as redis://10.0.0.5:6379 (with a password: rediss://, unless on this machine)',
+  );
+}
+
+/** The secrets among the settings: no log line may show them. */
+export function secretsOf(settings: ServerSettings): string[] {
+  const redisPassword = settings.redisUrl ? URL.parse(settings.redisUrl)?.password : undefined;
+  return [
+    settings.emotionServiceKey,
+    settings.paymentSecretKey,
+    settings.paymentProofSecret,
+    redisPassword && decodeURIComponent(redisPassword),
+  ].filter((secret): secret is string => !!secret);
 }
 
 /** A secret setting, checked for its length only: its value never goes into the message. */
@@ -268,5 +304,7 @@ export function readSettings(env: Env, defaults: { distDir: string }): ServerSet
       paymentInitialize: perWindow('RATE_LIMIT_PAYMENT_INITIALIZE', 10),
       paymentVerify: perWindow('RATE_LIMIT_PAYMENT_VERIFY', 30),
     },
+    logFormat: read(env, 'LOG_FORMAT', v.picklist(['plain', 'json']), 'plain or json', 'plain'),
+    redisUrl: readRedisUrl(env),
   };
 }

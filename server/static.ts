@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
+import { createReadStream, watch, type FSWatcher } from 'node:fs';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { basename, dirname, extname, join, posix } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Context } from 'hono';
 
@@ -35,17 +35,20 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
 /**
- * How long a browser may keep a file. Everything under /static/ carries a content hash in its
- * name (the bundler's output, and the copies of the runtime, models and labels the build renames
- * so), so it never changes under that name; everything else is revalidated on each use, which
- * costs a 304 when nothing changed.
+ * How long a browser may keep a file, by its place in the build. Everything under static/ carries
+ * a content hash in its name (the bundler's output, and the copies of the runtime, models and
+ * labels the build renames so), so it never changes under that name; everything else is
+ * revalidated on each use, which costs a 304 when nothing changed.
  */
-function cacheControlFor(urlPath: string): string {
-  return urlPath.startsWith('/static/') ? IMMUTABLE : REVALIDATE;
+function cacheControlFor(file: string): string {
+  return file.startsWith('static/') ? IMMUTABLE : REVALIDATE;
 }
 
-/** Resolves a URL path inside `root`; undefined for anything that would step outside it. */
-export function resolveInside(root: string, urlPath: string): string | undefined {
+/**
+ * The file of the build a URL path names, as a path relative to the build folder ("static/a.js"),
+ * decoded once; undefined for anything that would step outside the folder.
+ */
+export function buildFileOf(urlPath: string): string | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -53,9 +56,8 @@ export function resolveInside(root: string, urlPath: string): string | undefined
     return undefined;
   }
   if (decoded.includes('\0')) return undefined;
-  const full = normalize(join(root, decoded));
-  const base = normalize(root.endsWith(sep) ? root : root + sep);
-  return full.startsWith(base) ? full : undefined;
+  const inside = posix.normalize(`/${decoded}`).slice(1);
+  return inside.startsWith('../') || inside === '..' ? undefined : inside;
 }
 
 // The build writes these beside each compressible file; the best one the client accepts is sent.
@@ -64,37 +66,215 @@ const PRECOMPRESSED = [
   { encoding: 'gzip', suffix: '.gz' },
 ] as const;
 
-interface FileInfo {
+const isCopy = (path: string) => PRECOMPRESSED.some((variant) => path.endsWith(variant.suffix));
+
+/** Files up to this size are answered from memory; larger ones (models, the runtime) from disk. */
+const IN_MEMORY_BYTES = 1024 * 1024;
+
+/** One encoding of a file: its validator, its length, and its bytes when they are held. */
+interface Representation {
+  encoding: string | undefined;
   path: string;
+  etag: string;
+  size: number;
+  bytes: Uint8Array<ArrayBuffer> | undefined;
+}
+
+interface IndexedFile {
+  contentType: string;
+  lastModified: string;
+  /** Last-Modified as the header gives it, to the second. */
+  modifiedSecond: number;
+  /** The plain file first, then its copies in the order of PRECOMPRESSED. */
+  representations: Representation[];
+  /**
+   * For a large file whose digest is not known yet: works it out (on first use, not at start, so
+   * that reading the build stays quick) and gives every representation its validator.
+   */
+  validate?: () => Promise<void>;
+}
+
+interface Stats {
   size: number;
   mtimeMs: number;
 }
 
-async function fileInfo(path: string): Promise<FileInfo | undefined> {
+/** Every regular file under `folder` (links to files followed), by its path relative to the folder. */
+async function filesUnder(
+  folder: string,
+  prefix = '',
+  found = { files: new Map<string, Stats>(), folders: [folder] },
+): Promise<{ files: Map<string, Stats>; folders: string[] }> {
+  let entries;
   try {
-    const info = await stat(path);
-    return info.isFile() ? { path, size: info.size, mtimeMs: info.mtimeMs } : undefined;
+    entries = await readdir(folder, { withFileTypes: true });
   } catch {
-    return undefined;
+    return found;
+  }
+  await Promise.all(
+    entries.map(async (entry) => {
+      const path = join(folder, entry.name);
+      const relative = prefix + entry.name;
+      if (entry.isDirectory()) {
+        found.folders.push(path);
+        await filesUnder(path, `${relative}/`, found);
+        return;
+      }
+      const info = await stat(path).catch(() => undefined);
+      if (info?.isFile()) found.files.set(relative, { size: info.size, mtimeMs: info.mtimeMs });
+    }),
+  );
+  return found;
+}
+
+/**
+ * What the server knows of the build: every file with its type, validators and precompressed
+ * copies, and the bytes of the small ones. Read at start and again whenever the build folder
+ * changes; a request made while a change is being read waits for it, so it never sees a file the
+ * build has just replaced.
+ */
+class BuildIndex {
+  #files = new Map<string, IndexedFile>();
+  #stale = true;
+  #reading: Promise<void> | undefined;
+  // A strong validator is a digest of the bytes, worked out once per file version.
+  #digests = new Map<string, { size: number; mtimeMs: number; digest: string }>();
+  // One watcher per folder of the build (a recursive one cannot be let go of on every platform).
+  #watchers = new Map<string, FSWatcher>();
+  #debounce: NodeJS.Timeout | undefined;
+
+  constructor(private readonly distDir: string) {
+    // The folder itself may be removed and made anew by a build; its parent sees that.
+    try {
+      watch(dirname(distDir), (_event, name) => {
+        if (name !== basename(distDir)) return;
+        // Whatever was watched may be gone with the old folder: all is watched anew.
+        this.#watch([]);
+        this.#changed();
+      })
+        .on('error', () => undefined)
+        .unref();
+    } catch {
+      // No parent to watch: only changes inside the folder are seen.
+    }
+    void this.#current();
+  }
+
+  async get(file: string): Promise<IndexedFile | undefined> {
+    if (this.#stale || this.#reading) await this.#current();
+    const found = this.#files.get(file);
+    await found?.validate?.();
+    return found;
+  }
+
+  #changed(): void {
+    this.#stale = true;
+    clearTimeout(this.#debounce);
+    // Read again once the build has stopped writing for a moment, or at the next request.
+    this.#debounce = setTimeout(() => void this.#current(), 50).unref();
+  }
+
+  /** Watches exactly `folders`; true when one of them was not watched before. */
+  #watch(folders: string[]): boolean {
+    const wanted = new Set(folders);
+    for (const [folder, watcher] of this.#watchers) {
+      if (wanted.has(folder)) continue;
+      watcher.close();
+      this.#watchers.delete(folder);
+    }
+    let added = false;
+    for (const folder of wanted) {
+      if (this.#watchers.has(folder)) continue;
+      try {
+        const watcher = watch(folder, () => this.#changed())
+          .on('error', () => {
+            watcher.close();
+            this.#watchers.delete(folder);
+            this.#changed();
+          })
+          .unref();
+        this.#watchers.set(folder, watcher);
+        added = true;
+      } catch {
+        // Gone already: the change that removed it reads the build again.
+      }
+    }
+    return added;
+  }
+
+  #current(): Promise<void> {
+    this.#reading ??= (async () => {
+      while (this.#stale) {
+        this.#stale = false;
+        const { files, folders } = await filesUnder(this.distDir);
+        // A file written into a folder before its watcher existed is found by reading once more.
+        if (this.#watch(folders)) this.#stale = true;
+        this.#files = await this.#read(files);
+      }
+    })().finally(() => (this.#reading = undefined));
+    return this.#reading;
+  }
+
+  async #read(stats: Map<string, Stats>): Promise<Map<string, IndexedFile>> {
+    const index = new Map<string, IndexedFile>();
+    await Promise.all(
+      [...stats].map(async ([file, original]) => {
+        if (isCopy(file)) return;
+        try {
+          const representations = await Promise.all(
+            [{ encoding: undefined, suffix: '' }, ...PRECOMPRESSED]
+              .filter((variant) => stats.has(file + variant.suffix))
+              .map((variant) =>
+                this.#representation(file + variant.suffix, stats.get(file + variant.suffix)!, variant.encoding),
+              ),
+          );
+          const entry: IndexedFile = {
+            contentType: contentTypeFor(file),
+            lastModified: new Date(original.mtimeMs).toUTCString(),
+            modifiedSecond: Math.floor(original.mtimeMs / 1000) * 1000,
+            representations,
+          };
+          const plain = representations[0];
+          const known = this.#digests.get(file);
+          const digest =
+            known && known.size === original.size && known.mtimeMs === original.mtimeMs
+              ? known.digest
+              : plain.bytes && (await digestOf(plain.bytes));
+          const validated = (value: string) => {
+            this.#digests.set(file, { size: original.size, mtimeMs: original.mtimeMs, digest: value });
+            // Each encoding is its own representation, so it gets its own validator.
+            for (const r of representations) r.etag = `"${value}${r.encoding ? `-${r.encoding}` : ''}"`;
+            delete entry.validate;
+          };
+          if (digest) validated(digest);
+          else {
+            let digesting: Promise<void> | undefined;
+            entry.validate = () => (digesting ??= digestOf(plain.path).then(validated));
+          }
+          index.set(file, entry);
+        } catch {
+          // Gone while it was read: the change that removed it reads the folder again.
+        }
+      }),
+    );
+    // Versions no longer in the build need no digest.
+    for (const path of this.#digests.keys()) if (!stats.has(path)) this.#digests.delete(path);
+    return index;
+  }
+
+  async #representation(file: string, stats: Stats, encoding: string | undefined): Promise<Representation> {
+    const path = join(this.distDir, file);
+    // A file read whole is backed by an ArrayBuffer of its own.
+    const bytes = stats.size < IN_MEMORY_BYTES ? ((await readFile(path)) as Uint8Array<ArrayBuffer>) : undefined;
+    return { encoding, path, etag: '', size: bytes?.length ?? stats.size, bytes };
   }
 }
 
-// A strong validator is a digest of the bytes, worked out once per file version.
-const digests = new Map<string, { size: number; mtimeMs: number; digest: Promise<string> }>();
-
-function digestOf(file: FileInfo): Promise<string> {
-  const known = digests.get(file.path);
-  if (known && known.size === file.size && known.mtimeMs === file.mtimeMs) return known.digest;
-  const digest = new Promise<string>((resolve, reject) => {
-    const hash = createHash('sha256');
-    createReadStream(file.path)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('base64url').slice(0, 27)));
-  });
-  digest.catch(() => digests.delete(file.path));
-  digests.set(file.path, { size: file.size, mtimeMs: file.mtimeMs, digest });
-  return digest;
+async function digestOf(source: Uint8Array | string): Promise<string> {
+  const hash = createHash('sha256');
+  if (typeof source === 'string') for await (const chunk of createReadStream(source)) hash.update(chunk as Buffer);
+  else hash.update(source);
+  return hash.digest('base64url').slice(0, 27);
 }
 
 /** The encodings the request accepts (q=0 means refused). */
@@ -114,68 +294,56 @@ function matchesAny(ifNoneMatch: string, etag: string): boolean {
   return ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
 }
 
+/** Headers every reply of a file carries besides its own: the app's security headers. */
+export type HeadersFor = (contentType: string) => Record<string, string>;
+
 /**
  * The response for a file of the build: a precompressed copy when the client takes one, the same
- * headers for HEAD as for GET, and 304 when the client's copy is current. Undefined when there is
- * no such file.
+ * headers for HEAD as for GET, and 304 when the client's copy is current.
  */
-export async function fileResponse(
-  c: Context,
-  path: string,
-  extraHeaders: Record<string, string>,
-): Promise<Response | undefined> {
-  const [original, ...copies] = await Promise.all([
-    fileInfo(path),
-    ...PRECOMPRESSED.map((variant) => fileInfo(path + variant.suffix)),
-  ]);
-  if (!original) return undefined;
-  const accepted = acceptedEncodings(c.req.header('accept-encoding'));
-  const compressible = copies.some(Boolean);
-  const best = PRECOMPRESSED.findIndex((variant, i) => copies[i] && accepted.has(variant.encoding));
-  const chosen = copies[best] ?? original;
-  const encoding = best < 0 ? undefined : PRECOMPRESSED[best].encoding;
-  // Each encoding is its own representation, so it gets its own validator.
-  const digest = await digestOf(original);
-  const etag = `"${digest}${encoding ? `-${encoding}` : ''}"`;
+function fileResponse(c: Context, file: IndexedFile, cacheControl: string, headersFor: HeadersFor): Response {
+  const [plain, ...copies] = file.representations;
+  const accepted = copies.length ? acceptedEncodings(c.req.header('accept-encoding')) : undefined;
+  const chosen = copies.find((copy) => accepted?.has(copy.encoding!)) ?? plain;
   const headers: Record<string, string> = {
-    'content-type': contentTypeFor(path),
-    etag,
-    'last-modified': new Date(original.mtimeMs).toUTCString(),
-    ...extraHeaders,
+    'content-type': file.contentType,
+    etag: chosen.etag,
+    'last-modified': file.lastModified,
+    'cache-control': cacheControl,
+    ...headersFor(file.contentType),
   };
-  if (compressible) headers.vary = 'accept-encoding';
+  if (copies.length) headers.vary = 'accept-encoding';
 
   const ifNoneMatch = c.req.header('if-none-match');
   const ifModifiedSince = c.req.header('if-modified-since');
   const notModified = ifNoneMatch
-    ? matchesAny(ifNoneMatch, etag)
-    : ifModifiedSince !== undefined && Math.floor(original.mtimeMs / 1000) * 1000 <= Date.parse(ifModifiedSince);
+    ? matchesAny(ifNoneMatch, chosen.etag)
+    : ifModifiedSince !== undefined && file.modifiedSecond <= Date.parse(ifModifiedSince);
   if (notModified) return new Response(null, { status: 304, headers });
 
-  if (encoding) headers['content-encoding'] = encoding;
+  if (chosen.encoding) headers['content-encoding'] = chosen.encoding;
   headers['content-length'] = String(chosen.size);
-  const body =
-    c.req.method === 'HEAD'
-      ? null
-      : (Readable.toWeb(createReadStream(chosen.path)) as unknown as ReadableStream<Uint8Array>);
+  if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers });
+  const body = chosen.bytes ?? (Readable.toWeb(createReadStream(chosen.path)) as unknown as ReadableStream<Uint8Array>);
   return new Response(body, { status: 200, headers });
 }
 
 /** Serves the build: its files, and the app itself for app paths (route names, pages). */
-export function serveBuild(distDir: string) {
+export function serveBuild(distDir: string, headersFor: HeadersFor = () => ({})) {
+  const index = new BuildIndex(distDir);
   return async (c: Context): Promise<Response> => {
     const path = new URL(c.req.url).pathname;
-    // Precompressed copies are an encoding of their file, never files of their own.
-    const isCopy = PRECOMPRESSED.some((variant) => path.endsWith(variant.suffix));
-    const file = isCopy ? undefined : resolveInside(distDir, path === '/' ? '/index.html' : path);
-    if (file && path !== '/index.html') {
-      const found = await fileResponse(c, file, { 'cache-control': cacheControlFor(path) });
-      if (found) return found;
+    // Precompressed copies are not in the index: they are an encoding of their file, never files
+    // of their own.
+    const name = buildFileOf(path);
+    if (name && name !== 'index.html') {
+      const found = await index.get(name);
+      if (found) return fileResponse(c, found, cacheControlFor(name), headersFor);
     }
     // Missing files stay missing.
-    if (!extname(path) || path === '/index.html') {
-      const index = await fileResponse(c, join(distDir, 'index.html'), { 'cache-control': REVALIDATE });
-      if (index) return index;
+    if (!extname(path) || name === 'index.html') {
+      const app = await index.get('index.html');
+      if (app) return fileResponse(c, app, REVALIDATE, headersFor);
       return c.text('The app has not been built: run npm run build', 503);
     }
     return c.text('Not found', 404);

@@ -1,4 +1,7 @@
 import type { Context } from 'hono';
+import { Agent, request } from 'undici';
+import { pipeline, type Readable, type Transform } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { LogLine } from './types';
 import type { ServerSettings } from './settings';
 
@@ -10,6 +13,23 @@ const MAX_UPSTREAM_REPLY_BYTES = 1024 * 1024;
 
 // Statuses whose responses may not carry a body.
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
+/**
+ * Kept-alive connections, at most this many to each service: enough for a busy process to keep a
+ * slow service's answers flowing, few enough that a stalled one cannot take every socket.
+ */
+const CONNECTIONS_PER_SERVICE = 128;
+
+const services = new Agent({ connections: CONNECTIONS_PER_SERVICE });
+
+// The headers every request carried when the relays sent them through fetch; the services see the
+// same request as before, byte for byte.
+const CLIENT_HEADERS: Record<string, string> = {
+  'accept-language': '*',
+  'sec-fetch-mode': 'cors',
+  'user-agent': 'node',
+  'accept-encoding': 'gzip, deflate',
+};
 
 /** A service that echoes our request back must not hand the key to the app: it is masked. */
 function withoutSecret(body: Buffer, secret: string): Buffer {
@@ -26,26 +46,29 @@ class ReplyTooLarge extends Error {
   override name = 'ReplyTooLarge';
 }
 
-/** The reply's body, read no further than `limit` bytes. */
-async function readCapped(response: Response, limit: number): Promise<Buffer> {
-  if (!response.body) return Buffer.alloc(0);
-  const declared = Number(response.headers.get('content-length'));
-  const chunks: Uint8Array[] = [];
+const DECODERS: Record<string, () => Transform> = {
+  gzip: createGunzip,
+  'x-gzip': createGunzip,
+  deflate: createInflate,
+  br: createBrotliDecompress,
+};
+
+/** The reply's body as the service meant it (content coding undone), read no further than `limit` bytes. */
+async function readCapped(body: Readable, encoding: string | undefined, limit: number): Promise<Buffer> {
+  const decoder = encoding ? DECODERS[encoding.trim().toLowerCase()] : undefined;
+  // An error on either side (the deadline, a broken coding) ends the reading with it.
+  const source: AsyncIterable<Buffer> = decoder ? pipeline(body, decoder(), () => undefined) : body;
+  const chunks: Buffer[] = [];
   let size = 0;
-  const reader = response.body.getReader();
-  if (declared > limit) {
-    await reader.cancel();
-    throw new ReplyTooLarge();
-  }
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel();
-      throw new ReplyTooLarge();
+  try {
+    for await (const chunk of source) {
+      size += chunk.byteLength;
+      if (size > limit) throw new ReplyTooLarge();
+      chunks.push(chunk);
     }
-    chunks.push(value);
+  } finally {
+    // Whatever is left unread is dropped with its connection.
+    if (!body.readableEnded) body.destroy();
   }
   return Buffer.concat(chunks, size);
 }
@@ -64,6 +87,18 @@ function failureKind(error: unknown): UpstreamFailure {
   return name === 'TimeoutError' || name === 'AbortError' ? 'timeout' : 'unreachable';
 }
 
+/** What a relay sends: always our own method, headers and body, never the client's. */
+export interface UpstreamRequest {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string;
+}
+
+const headerOf = (headers: Record<string, string | string[] | undefined>, name: string) => {
+  const value = headers[name];
+  return Array.isArray(value) ? value.join(', ') : (value ?? null);
+};
+
 /**
  * One request to a service under one deadline for the whole exchange, reply body included, with
  * the reply's size capped. A failure is logged by its kind only: never the key, never the body.
@@ -71,15 +106,29 @@ function failureKind(error: unknown): UpstreamFailure {
 export async function exchange(
   service: string,
   url: string,
-  init: RequestInit,
+  init: UpstreamRequest,
   settings: ServerSettings,
   log: LogLine,
 ): Promise<UpstreamReply | UpstreamFailure> {
   try {
-    const signal = AbortSignal.timeout(settings.relayTimeoutMs);
-    const upstream = await fetch(url, { ...init, signal, redirect: 'manual' });
-    const body = await readCapped(upstream, MAX_UPSTREAM_REPLY_BYTES);
-    return { status: upstream.status, contentType: upstream.headers.get('content-type'), body };
+    const given = new Set(Object.keys(init.headers).map((name) => name.toLowerCase()));
+    const headers: Record<string, string> = { ...init.headers };
+    if (!given.has('accept')) headers.accept = '*/*';
+    for (const [name, value] of Object.entries(CLIENT_HEADERS)) if (!given.has(name)) headers[name] = value;
+    const upstream = await request(url, {
+      method: init.method,
+      headers,
+      body: init.body,
+      dispatcher: services,
+      signal: AbortSignal.timeout(settings.relayTimeoutMs),
+    });
+    if (Number(headerOf(upstream.headers, 'content-length')) > MAX_UPSTREAM_REPLY_BYTES) {
+      upstream.body.destroy();
+      throw new ReplyTooLarge();
+    }
+    const encoding = headerOf(upstream.headers, 'content-encoding') ?? undefined;
+    const body = await readCapped(upstream.body, encoding, MAX_UPSTREAM_REPLY_BYTES);
+    return { status: upstream.statusCode, contentType: headerOf(upstream.headers, 'content-type'), body };
   } catch (error) {
     const kind = failureKind(error);
     const said = {
@@ -104,15 +153,19 @@ export function failureResponse(c: Context, service: string, failure: UpstreamFa
   }
 }
 
-/** Status and body as the service gave them; of its headers only the body's type. */
-export function relayedResponse(reply: UpstreamReply, secret: string): Response {
-  const headers = new Headers({ 'cache-control': 'no-store' });
-  if (reply.contentType) headers.set('content-type', reply.contentType);
+/**
+ * Status and body as the service gave them; of its headers only the body's type. Built on the
+ * request's context, so the headers set on the way in (the rate limit's) stay on the reply.
+ */
+export function relayedResponse(c: Context, reply: UpstreamReply, secret: string): Response {
+  const headers: Record<string, string> = { 'cache-control': 'no-store' };
+  if (reply.contentType) headers['content-type'] = reply.contentType;
+  const status = reply.status as 200;
+  if (NULL_BODY_STATUSES.has(reply.status)) return c.body(null, status, headers);
   const body = withoutSecret(reply.body, secret);
-  return new Response(NULL_BODY_STATUSES.has(reply.status) ? null : new Uint8Array(body), {
-    status: reply.status,
-    headers,
-  });
+  // With its length stated, a short reply is sent as it is, without a compression pass.
+  headers['content-length'] = String(body.length);
+  return c.body(new Uint8Array(body), status, headers);
 }
 
 /** Whether a request's Content-Type is `type`, in UTF-8 (stated, or left to the type's default). */

@@ -1,0 +1,159 @@
+// The server under load, side by side with what it stands on, as ratios of one run:
+// - the emotion relay at 100 connections over a stand-in that answers in 30 ms, against the
+//   stand-in's own rate and p99 at 100 connections;
+// - the page at 50 connections, against a bare node:http server sending the same bytes from memory;
+// - each server process's resident memory after three floods.
+import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { bin, SERVER_BUILD, startService, stopService } from '../lib.mjs';
+
+const SECONDS = 8;
+
+function flood(url, { connections, method = 'GET', headers, body }) {
+  return autocannon({ url, connections, duration: SECONDS, method, headers, body });
+}
+
+const rate = (result) => result.requests.average;
+const failures = (result) => result.errors + result.timeouts + result.non2xx;
+
+/** The resident memory (KiB) of `pid` and each process under it that has no children: the servers. */
+function serverMemory(pid) {
+  const children = (id) => {
+    try {
+      return readFileSync(`/proc/${id}/task/${id}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+    } catch {
+      return [];
+    }
+  };
+  const leaves = [];
+  const walk = (id) => {
+    const below = children(id);
+    if (below.length === 0) leaves.push(id);
+    below.forEach(walk);
+  };
+  walk(String(pid));
+  return leaves.map((id) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${id}/status`, 'utf8'))?.[1] ?? NaN));
+}
+
+/** A redis-server on `port` of 127.0.0.1 that keeps nothing on disk; resolves once it is ready. */
+function startRedis(port) {
+  const child = spawn('redis-server', [
+    '--port',
+    String(port),
+    '--bind',
+    '127.0.0.1',
+    '--save',
+    '',
+    '--appendonly',
+    'no',
+  ]);
+  let output = '';
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      if (output.includes('Ready to accept connections')) resolve(child);
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`redis-server exited with ${code}: ${output}`)));
+  });
+}
+
+export async function run({ baseUrl, root }) {
+  const base = Number(new URL(baseUrl).port) + 40;
+  const at = (offset) => `http://127.0.0.1:${base + offset}`;
+  const started = [];
+  const start = async (command, args, options) => {
+    const child = await startService(command, args, { quiet: true, ...options });
+    started.push(child);
+    return child;
+  };
+  try {
+    await start(bin('tsx'), [join(root, 'scripts', 'bench', 'slow_emotion_stand_in.ts'), String(base)], {
+      url: `${at(0)}/__stand-in/requests`,
+      name: 'slow emotion stand-in',
+    });
+    const relayEnv = {
+      HOST: '127.0.0.1',
+      EMOTION_SERVICE_ORIGIN: at(0),
+      EMOTION_SERVICE_KEY: 'bench-key',
+      RATE_LIMIT_EMOTION: '1000000',
+    };
+    // The server as it runs in production: the plain JavaScript the build made.
+    const relay = await start('node', [SERVER_BUILD], {
+      env: { ...relayEnv, PORT: String(base + 1) },
+      url: `${at(1)}/`,
+      name: 'relay server',
+    });
+    started.push(await startRedis(base + 3));
+    await start('node', [SERVER_BUILD], {
+      env: { ...relayEnv, PORT: String(base + 4), WORKERS: 'auto', REDIS_URL: `redis://127.0.0.1:${base + 3}` },
+      url: `${at(4)}/`,
+      name: 'relay server, every core',
+    });
+    await start(
+      'node',
+      [join(root, 'scripts', 'bench', 'bare_page_server.mjs'), join(root, 'dist', 'index.html'), String(base + 2)],
+      {
+        url: `${at(2)}/`,
+        name: 'bare page server',
+      },
+    );
+
+    const sentence = { method: 'POST', body: 'text=I+am+happy' };
+    const standIn = await flood(`${at(0)}/analyze/`, {
+      connections: 100,
+      ...sentence,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-rapidapi-key': 'bench-key' },
+    });
+    const form = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
+    const relayUrl = (offset) => `${at(offset)}/api/emotion/analyze/`;
+    // One flood first warms each server up (compiled code, full connection pools, every process
+    // of the many listening); only the floods after it are measured.
+    await flood(relayUrl(1), { connections: 100, ...sentence, headers: form });
+    await flood(relayUrl(4), { connections: 100, ...sentence, headers: form });
+    const memory = [];
+    const relayed = [];
+    for (let round = 0; round < 3; round++) {
+      relayed.push(await flood(relayUrl(1), { connections: 100, ...sentence, headers: form }));
+      memory.push(serverMemory(relay.pid));
+    }
+    const everyCore = await flood(relayUrl(4), { connections: 100, ...sentence, headers: form });
+    const page = await flood(`${at(1)}/`, { connections: 50 });
+    const bare = await flood(`${at(2)}/`, { connections: 50 });
+
+    const relayOne = relayed.at(-1);
+    const growth = Math.max(...memory[2].map((kib, i) => Math.abs(kib / memory[0][i] - 1)));
+    const ratio = (value) => `${value.toFixed(2)}×`;
+    return [
+      {
+        measure: `relay: stand-in alone (30 ms), 100 connections`,
+        value: `${Math.round(rate(standIn))} req/s, p99 ${standIn.latency.p99} ms`,
+      },
+      {
+        measure: 'relay: WORKERS=1, 100 connections, rate ÷ stand-in alone',
+        value: `${ratio(rate(relayOne) / rate(standIn))} (${Math.round(rate(relayOne))} req/s, p99 ${relayOne.latency.p99} ms, ${failures(relayOne)} errors)`,
+        target: '≥ 0.50×, 0 errors',
+      },
+      {
+        measure: `relay: WORKERS=auto (${availableParallelism()}) with Redis, 100 connections, rate ÷ stand-in alone`,
+        value: `${ratio(rate(everyCore) / rate(standIn))} (${Math.round(rate(everyCore))} req/s, p99 ${everyCore.latency.p99} ms = ${ratio(everyCore.latency.p99 / standIn.latency.p99)} the stand-in's, ${failures(everyCore)} errors)`,
+        target: '≥ 0.90×, p99 ≤ 2×, 0 errors',
+      },
+      {
+        measure: 'page /: 50 connections, rate ÷ bare node:http from memory',
+        value: `${ratio(rate(page) / rate(bare))} (${Math.round(rate(page))} vs ${Math.round(rate(bare))} req/s)`,
+        target: '≥ 0.30×',
+      },
+      {
+        measure: 'relay: resident memory per process after measured floods 1 and 3',
+        value: `${memory[0].map((kib) => Math.round(kib / 1024)).join('/')} → ${memory[2].map((kib) => Math.round(kib / 1024)).join('/')} MiB (${(growth * 100).toFixed(1)} %)`,
+        target: '≤ 10 %',
+      },
+    ];
+  } finally {
+    await Promise.all(started.map(stopService));
+  }
+}
