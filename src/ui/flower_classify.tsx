@@ -3,11 +3,12 @@ import { arrowBackOutline } from 'ionicons/icons';
 import { asset } from '../core/assets';
 import { CLASSIFIERS, useClassifier } from '../core/classifiers';
 import { CardPickButtons, ClassifierAppBar, ClassifierFailureLine, PickedPicture } from './widgets/classifier_parts';
+import { ResultDetailsControl } from './widgets/result_details';
 import './classifier_cards.css';
 import './flower_classify.css';
 
 export function FlowerClassify() {
-  const { awaitingFirstResult, imageUrl, result, failureText, pickImage, pickGalleryImage } = useClassifier(
+  const { awaitingFirstResult, imageUrl, result, details, failureText, pickImage, pickGalleryImage } = useClassifier(
     CLASSIFIERS.flowers,
   );
   return (
@@ -32,6 +33,7 @@ export function FlowerClassify() {
               <div className="classifier-result-view">
                 <PickedPicture url={imageUrl} className="classifier-card-picture" />
                 {result && <div className="classifier-result flower-result">{result.text}</div>}
+                <ResultDetailsControl details={details} title="Flower Classifier" />
               </div>
             )}
             <ClassifierFailureLine text={failureText} />
