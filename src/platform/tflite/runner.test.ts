@@ -3,7 +3,7 @@ import {
   close,
   createWorkerBackend,
   loadModel,
-  runModelOnImage,
+  runModel,
   setRunnerBackend,
   type ModelLoad,
   type RunnerBackend,
@@ -51,8 +51,8 @@ describe('a close never releases a model loaded after the closing screen loaded 
     }
     await Promise.all(pending);
     expect(backend.held).toBe(held);
-    const run = runModelOnImage({ image: picture, numResults: 1 });
-    if (held) await expect(run).resolves.toEqual([{ label: held, confidence: 1 }]);
+    const run = runModel({ image: picture, numResults: 1 });
+    if (held) await expect(run).resolves.toEqual({ entries: [{ label: held, confidence: 1 }], modelMs: 4 });
     else await expect(run).rejects.toThrow('no model is loaded');
   });
 });
@@ -63,7 +63,7 @@ test('requests carry absolute asset URLs and the documented defaults', async () 
   await expect(loadModel({ model: 'assets/model_unquant.tflite', labels: 'assets/labels_cat.txt' })).resolves.toBe(
     'success',
   );
-  await runModelOnImage({ image: picture, numResults: 2 });
+  await runModel({ image: picture, numResults: 2 });
   const base = new URL(import.meta.env.BASE_URL, document.baseURI);
   expect(backend.requests).toEqual([
     {

@@ -8,7 +8,7 @@
 //   …on leaving: close(load.generation);         // no-op once a newer load (n + 1, …) has started
 //
 // close() without a generation releases whatever is loaded.
-import type { ClassificationEntry, LoadRequest, ModelRun, RunnerRequest, WorkerReply } from './protocol';
+import type { LoadRequest, ModelRun, RunnerRequest, WorkerReply } from './protocol';
 
 export type { ClassificationEntry, ModelRun } from './protocol';
 
@@ -174,11 +174,6 @@ export async function runModel(options: RunModelOptions): Promise<ModelRun> {
     numResults,
     threshold,
   })) as ModelRun;
-}
-
-/** runModel's entries alone. It never resolves with null. */
-export async function runModelOnImage(options: RunModelOptions): Promise<ClassificationEntry[] | null> {
-  return (await runModel(options)).entries;
 }
 
 /** Releases the model, unless a load newer than the given generation has started since. */

@@ -6,7 +6,7 @@ import { shareResult } from '../../platform/share';
 import { showSnackBar } from './snack_bar';
 import './result_details.css';
 
-export const COPIED_TEXT = 'This browser cannot share pictures: the result was copied as text instead.';
+const COPIED_TEXT = 'This browser cannot share pictures: the result was copied as text instead.';
 
 /**
  * The "Details" control under a classifier's result line, and the sheet it opens: the run's three
