@@ -81,9 +81,11 @@ test.describe('home screen', () => {
     await expectPath(page, '/bottomBar');
     expect(logs).not.toContain('---no need to show tutorial ---');
 
+    // The later run decides against the tutorial and says so: that line is the moment to look.
+    const decided = page.waitForEvent('console', (message) => message.text() === '---no need to show tutorial ---');
     await page.reload();
+    await decided;
     await expect(page.getByRole('button', { name: 'Gender' })).toBeVisible();
-    await page.waitForTimeout(500);
     await expect(overlay(page)).toHaveCount(0);
     expect(logs.filter((line) => line === '---no need to show tutorial ---')).toHaveLength(1);
   });
