@@ -15,8 +15,9 @@ function consoleLines(page: Page): string[] {
 
 test.describe('sentiment analysis', () => {
   test('two quick taps show only the second reading, though the first answers later', async ({ page }) => {
+    // The first reading is held until the second is shown, however long the taps take.
     await emotion.queue(
-      { delayMs: 1500, body: { emotions_detected: ['anger'] } },
+      { hold: true, body: { emotions_detected: ['anger'] } },
       { body: { emotions_detected: ['joy'] } },
     );
     await openAsReturningUser(page, '/sentiment_analysis');
@@ -29,7 +30,9 @@ test.describe('sentiment analysis', () => {
     await expect(page.getByText('Searching for sentiments...')).toBeVisible();
     await expect(page.getByText('Prediction is joy')).toBeVisible();
     await expect(page.locator('.sentiment-picture')).toHaveAttribute('src', /assets\/images\/015-smile\.svg$/);
-    await page.waitForTimeout(2000);
+    const late = page.waitForResponse((response) => response.url().endsWith('/api/emotion/analyze/'));
+    await emotion.release();
+    await (await late).finished();
     await expect(page.getByText('Prediction is joy')).toBeVisible();
     await expect(page.getByText('Prediction is anger')).toHaveCount(0);
 
