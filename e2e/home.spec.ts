@@ -83,9 +83,9 @@ test.describe('home screen', () => {
 
     await page.reload();
     await expect(page.getByRole('button', { name: 'Gender' })).toBeVisible();
-    await page.waitForTimeout(500);
+    // The shell decides once, shortly after its first frame, and says so when it shows nothing.
+    await expect.poll(() => logs.filter((line) => line === '---no need to show tutorial ---')).toHaveLength(1);
     await expect(overlay(page)).toHaveCount(0);
-    expect(logs.filter((line) => line === '---no need to show tutorial ---')).toHaveLength(1);
   });
 
   test('SKIP ends the tutorial at once', async ({ page }) => {
