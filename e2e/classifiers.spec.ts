@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PHOTOS_DIR } from './fixtures';
-import { currentPage, expectPath, openAsReturningUser } from './helpers';
+import { currentPage, expectPath, openAsReturningUser, restartInDarkTheme } from './helpers';
 
 // Each classifier screen with the real models in the worker, fed real photos through the file
 // chooser. The photos were chosen from those Chromium classifies right with confidence enough
@@ -177,3 +177,20 @@ test.describe('classifier screens with the real models', () => {
     await expect(page.getByText('Are you sure?')).toHaveCount(0);
   });
 });
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`in the ${theme} theme each classifier's back arrow takes its title's colour`, async ({ page }) => {
+    await openAsReturningUser(page, '/bottomBar');
+    if (theme === 'dark') await restartInDarkTheme(page);
+    for (const { card, route } of screens) {
+      await page.getByRole('button', { name: card }).click();
+      await expectPath(page, route);
+      const shown = currentPage(page);
+      const arrow = shown.locator('.classifier-toolbar ion-button ion-icon');
+      const title = await shown.locator('.classifier-title').evaluate((element) => getComputedStyle(element).color);
+      await expect.poll(() => arrow.evaluate((element) => getComputedStyle(element).color)).toBe(title);
+      await shown.getByRole('button', { name: 'Back' }).click();
+      await expectPath(page, '/bottomBar');
+    }
+  });
+}

@@ -1,5 +1,4 @@
 import { join } from 'node:path';
-import { READY_PORT_OFFSET } from '../dev/stand-ins/index';
 import { bin, root, standInServerEnv, startService, stopService } from '../scripts/lib.mjs';
 
 /** The build the run's server serves. */
@@ -9,15 +8,12 @@ export const RUN_DIST = process.env.QUORVANE_E2E_DIST ?? join(root, 'dist');
 // stops them again.
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const base = Number.parseInt(process.env.QUORVANE_TEST_PORT ?? '18080', 10);
-  const at = (offset: number) => `http://127.0.0.1:${base + offset}`;
 
   const standIns = await startService(bin('tsx'), ['dev/stand-ins/serve.ts', String(base)], {
-    url: `${at(READY_PORT_OFFSET)}/`,
     name: 'stand-ins',
     quiet: true,
   });
   const server = await startService(bin('tsx'), ['server/index.ts'], {
-    url: `${at(0)}/`,
     name: 'server',
     quiet: !process.env.QUORVANE_E2E_SERVER_LOG,
     env: {

@@ -77,7 +77,8 @@ test.describe('image to text', () => {
       await page.getByRole('button', { name: 'Camera Roll' }).click();
       await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: photo });
       await expect(page.getByText('a dog sitting on a couch .')).toBeVisible();
-      await page.getByRole('button', { name: 'Back' }).click();
+      // Opened by its address, the screen also has the arrow back to the tabs.
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
       await expect(page.getByRole('button', { name: 'Live Camera' })).toBeVisible();
     }
   });

@@ -14,7 +14,7 @@ import { expectPath, openAsReturningUser } from './helpers';
 
 test.use({ serviceWorkers: 'allow' });
 
-const FAILURE_TEXT = 'Prediction not found try statements between Anger, happiness, sadness, fear, disgust...';
+const UNREACHABLE_TEXT = 'The emotion service could not be reached. Check your connection and try again.';
 
 /** Waits until the service worker has cached the app shell and controls the page. */
 async function waitForOfflineCopy(page: Page): Promise<void> {
@@ -60,7 +60,7 @@ test.describe('offline', () => {
     expect(failures).toEqual([]);
   });
 
-  test('the sentiment tab offline shows its failure message, and nothing is left waiting', async ({
+  test('the sentiment tab offline says the service could not be reached, and nothing is left waiting', async ({
     page,
     context,
   }) => {
@@ -71,8 +71,26 @@ test.describe('offline', () => {
     await page.getByRole('button', { name: /^Sentiment/ }).click();
     await page.getByLabel('Enter a search term:').fill('I am happy');
     await page.getByRole('button', { name: 'Find Emotions' }).click();
-    await expect(page.getByText(FAILURE_TEXT)).toBeVisible();
+    await expect(page.getByText(UNREACHABLE_TEXT)).toBeVisible();
     await expect(page.getByText('Searching for sentiments...')).toHaveCount(0);
+  });
+
+  test('an /api/ address opened as a page goes to the network, never to the offline copy', async ({
+    page,
+    context,
+  }) => {
+    await openAsReturningUser(page, '/bottomBar');
+    await waitForOfflineCopy(page);
+    const online = await page.goto('/api/emotion/analyze/');
+    expect(online!.fromServiceWorker()).toBe(false);
+    expect(online!.status()).toBe(405);
+    expect(await online!.json()).toEqual({ error: 'Method not allowed' });
+
+    await page.goto('/bottomBar');
+    await waitForOfflineCopy(page);
+    await context.setOffline(true);
+    // The offline copy answers any page of the app, but not this one: the browser's own error.
+    await expect(page.goto('/api/emotion/analyze/')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
   });
 });
 

@@ -23,6 +23,7 @@ test.describe('sentiment analysis', () => {
     await openAsReturningUser(page, '/sentiment_analysis');
     await page.getByLabel('Enter a search term:').fill('I am happy');
     const find = page.getByRole('button', { name: 'Find Emotions' });
+    const firstRequest = page.waitForRequest((request) => request.url().endsWith('/api/emotion/analyze/'));
     await find.click();
     // The second tap follows once the first request is at the service, so each gets its reply.
     await expect.poll(async () => (await emotion.requests()).length).toBe(1);
@@ -30,9 +31,12 @@ test.describe('sentiment analysis', () => {
     await expect(page.getByText('Searching for sentiments...')).toBeVisible();
     await expect(page.getByText('Prediction is joy')).toBeVisible();
     await expect(page.locator('.sentiment-picture')).toHaveAttribute('src', /assets\/images\/015-smile\.svg$/);
-    const late = page.waitForResponse((response) => response.url().endsWith('/api/emotion/analyze/'));
+    // The first reply reaches the page only now; two frames later the screen has dealt with it.
     await emotion.release();
-    await (await late).finished();
+    await (await (await firstRequest).response())!.finished();
+    await page.evaluate(
+      () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(() => drawn(undefined)))),
+    );
     await expect(page.getByText('Prediction is joy')).toBeVisible();
     await expect(page.getByText('Prediction is anger')).toHaveCount(0);
 
@@ -60,6 +64,19 @@ test.describe('sentiment analysis', () => {
     await expect(page.locator('.sentiment-picture')).toHaveAttribute('src', /assets\/images\/041-thinking\.svg$/);
     expect(lines).toContain('Failed: 403');
     expect((await emotion.requests())[0].body.toString('latin1')).toBe('text=caf%C3%A9+au+lait');
+  });
+
+  test('a service that cannot be reached is said to be out of reach, not the sentence to blame', async ({ page }) => {
+    await openAsReturningUser(page, '/sentiment_analysis');
+    await page.getByLabel('Enter a search term:').fill('I am happy');
+    // The phone goes offline: the request never reaches our server.
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: 'Find Emotions' }).click();
+    await expect(
+      page.getByText('The emotion service could not be reached. Check your connection and try again.'),
+    ).toBeVisible();
+    await expect(page.getByText(FAILURE_TEXT)).toHaveCount(0);
+    expect(await emotion.requests()).toHaveLength(0);
   });
 
   test('switching tabs keeps the sentence and the reading', async ({ page }) => {

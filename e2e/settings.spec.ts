@@ -105,6 +105,23 @@ test.describe('settings', () => {
     await expectPath(page, '/page/checkout');
   });
 
+  // Both pages keep their dialogs in the page while closed; those must not swallow Escape.
+  for (const [row, path, shows] of [
+    ['Give feedback', '/feedback', 'Feedback Screen'],
+    ['Buy me a coffee', '/page/checkout', 'Payment using Paystack'],
+  ]) {
+    test(`Escape closes the page "${row}" opens`, async ({ page }) => {
+      const tab = await openSettings(page);
+      await tab.getByRole('button', { name: row }).click();
+      await expectPath(page, path);
+      await expect(currentPage(page).getByText(shows).first()).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expectPath(page, '/bottomBar');
+      await expect(tab).toBeVisible();
+      await expect(page.getByText('Are you sure?')).toHaveCount(0);
+    });
+  }
+
   test('the link line opens the profile address in a new browsing context, cut off from ours', async ({
     page,
     context,
@@ -164,5 +181,36 @@ test.describe('feedback', () => {
     expect(url.searchParams.has('cc')).toBe(false);
     await expect(page.locator('ion-toast.feedback-snack')).toHaveJSProperty('message', 'success');
     await expectPath(page, '/feedback');
+  });
+
+  test('a second Send within one tap, which the browser refuses, is reported as refused', async ({ page }) => {
+    await openAsReturningUser(page, '/feedback');
+    const client = await page.context().newCDPSession(page);
+    await client.send('Page.enable');
+    const navigations: string[] = [];
+    client.on('Page.frameRequestedNavigation', (event) => navigations.push(event.url));
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    const send = currentPage(page).locator('ion-button.feedback-send');
+    await expect(send).toBeVisible();
+    // One tap, two sends: the tap's own click sends, and a second click follows within it.
+    await send.evaluate((button: HTMLElement) => {
+      let repeated = false;
+      button.addEventListener('click', () => {
+        if (repeated) return;
+        repeated = true;
+        button.click();
+      });
+    });
+    await send.click();
+    // The second snack bar takes the place of the first.
+    const snack = page.locator('ion-toast.feedback-snack');
+    await expect(snack).toHaveCount(1);
+    await expect(snack).toHaveJSProperty(
+      'message',
+      'Error: The browser did not open the mail app: it opens one only once per tap. Tap Send again.',
+    );
+    await expect.poll(() => navigations).toEqual([expect.stringMatching(/^mailto:feedback@quorvane\.app\?/)]);
+    expect(lines.filter((line) => line.startsWith('Not allowed to launch'))).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { RouteNames, type RouteName } from '../src/core/routes/route_names';
 import { currentPage, expectPath, openAsReturningUser, restartInDarkTheme } from './helpers';
 
 test.describe('start-up and routes', () => {
@@ -56,17 +57,52 @@ test.describe('start-up and routes', () => {
   });
 });
 
+// What each route name opens: a text only its screen shows.
+const OPENS: Record<RouteName, (shown: Locator) => Locator> = {
+  splashScreen: (shown) => shown.locator('.splash-title'),
+  splashscreen1: (shown) => shown.locator('.splash1-column'),
+  onboarding: (shown) => shown.getByRole('button', { name: 'Skip' }),
+  home: (shown) => shown.getByText('Hello there,'),
+  flower_classify: (shown) => shown.getByText('Flower Classifier'),
+  gender: (shown) => shown.getByText('Gender Classifier'),
+  bottomBar: (shown) => shown.page().getByRole('navigation', { name: 'Tabs' }),
+  fruits_veg: (shown) => shown.getByText('Fruits Classifier'),
+  sentiment_analysis: (shown) => shown.getByText('Type a sentence and i would tell you how you feel'),
+  img2text: (shown) => shown.getByText('Image To Text Generator'),
+  catsvsdogs: (shown) => shown.getByText('Detect Dogs and Cats'),
+  feedback: (shown) => shown.getByText('Feedback Screen'),
+};
+
+test.describe('each route name opens its screen', () => {
+  test('every name of the table is checked here', () => {
+    expect(Object.keys(OPENS).sort()).toEqual([...RouteNames.routes].sort());
+  });
+  for (const [name, marker] of Object.entries(OPENS)) {
+    test(`/${name}`, async ({ page }) => {
+      await openAsReturningUser(page, `/${name}`);
+      await expect(marker(currentPage(page)).first()).toBeVisible();
+      await expect(page.getByText('Page not found')).toHaveCount(0);
+    });
+  }
+});
+
 test.describe('a page opened by its address, with nothing below it', () => {
+  const arrow = (selector: string) => (shown: Locator) => shown.locator(selector);
+  const toTheTabs = (shown: Locator) => shown.getByRole('button', { name: 'Back to the tabs' });
   for (const [path, back] of [
-    ['/flower_classify', '.classifier-header ion-button'],
-    ['/page/404', '.error-page-toolbar ion-button'],
-    ['/nowhere', 'ion-back-button'],
-  ]) {
+    ['/flower_classify', arrow('.classifier-header ion-button')],
+    ['/page/404', arrow('.error-page-toolbar ion-button')],
+    ['/nowhere', arrow('ion-back-button')],
+    // The tab screens have routes of their own too.
+    ['/home', toTheTabs],
+    ['/sentiment_analysis', toTheTabs],
+    ['/img2text', toTheTabs],
+  ] as const) {
     test(`${path}: the back arrow goes to the tab shell, in place of the page`, async ({ page }) => {
       await openAsReturningUser(page, path);
-      await currentPage(page).locator(back).click();
+      await back(currentPage(page)).click();
       await expectPath(page, '/bottomBar');
-      await expect(page.getByRole('button', { name: 'Gender' })).toBeVisible();
+      await expect(page.locator('[data-tab="home"]').getByRole('button', { name: 'Gender' })).toBeVisible();
       // The page was replaced: a back from the shell asks the exit question, never reopens it.
       await page.goBack();
       await expect(page.locator('ion-alert').getByText('Are you sure?')).toBeVisible();
@@ -75,22 +111,61 @@ test.describe('a page opened by its address, with nothing below it', () => {
   }
 });
 
-test('a double tap on a home card opens its page once, so one back returns home', async ({ page }) => {
-  await openAsReturningUser(page, '/bottomBar');
-  const card = page.getByRole('button', { name: 'Cats and Dogs' });
-  await expect(card).toBeVisible();
-  // Both taps land within one frame.
-  await card.evaluate((element: HTMLElement) => {
-    element.click();
-    element.click();
+test.describe('double taps', () => {
+  // Every step the app asks of the browser's history, counted as it is asked.
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      const steps: string[] = [];
+      (window as unknown as { historySteps: string[] }).historySteps = steps;
+      for (const method of ['pushState', 'go', 'back'] as const) {
+        const original = History.prototype[method] as (...args: unknown[]) => void;
+        History.prototype[method] = function (this: History, ...args: unknown[]) {
+          steps.push(method === 'pushState' ? `push ${String(args[2])}` : method);
+          return original.apply(this, args);
+        } as never;
+      }
+    });
   });
-  await expectPath(page, '/catsvsdogs');
-  await expect(currentPage(page).locator('.catsvsdogs-page')).toBeVisible();
-  await currentPage(page).getByRole('button', { name: 'Back' }).click();
-  await expectPath(page, '/bottomBar');
-  await expect(card).toBeVisible();
-  await page.waitForTimeout(500);
-  await expectPath(page, '/bottomBar');
+  const stepsAfter = (page: Page, action: () => Promise<unknown>) =>
+    page
+      .evaluate(() => (window as unknown as { historySteps: string[] }).historySteps.splice(0))
+      .then(async () => {
+        await action();
+        return page.evaluate(() => (window as unknown as { historySteps: string[] }).historySteps.splice(0));
+      });
+  // Both taps land within one frame.
+  const doubleTap = (element: HTMLElement) => {
+    element.click();
+    element.click();
+  };
+
+  test('a double tap on a home card opens its page once, so one back returns home', async ({ page }) => {
+    await openAsReturningUser(page, '/bottomBar');
+    const card = page.getByRole('button', { name: 'Cats and Dogs' });
+    await expect(card).toBeVisible();
+    expect(await stepsAfter(page, () => card.evaluate(doubleTap))).toEqual([expect.stringMatching(/^push /)]);
+    await expectPath(page, '/catsvsdogs');
+    await expect(currentPage(page).locator('.catsvsdogs-page')).toBeVisible();
+    await currentPage(page).getByRole('button', { name: 'Back' }).click();
+    await expectPath(page, '/bottomBar');
+    await expect(card).toBeVisible();
+  });
+
+  test('a double tap on a back arrow closes the page once and never asks to leave the app', async ({ page }) => {
+    await openAsReturningUser(page, '/bottomBar');
+    await page.getByRole('button', { name: 'Flowers' }).click();
+    await expectPath(page, '/flower_classify');
+    const back = currentPage(page).getByRole('button', { name: 'Back' });
+    expect(await stepsAfter(page, () => back.evaluate(doubleTap))).toEqual(['go']);
+    await expectPath(page, '/bottomBar');
+    await expect(page.getByRole('button', { name: 'Gender' })).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    // The next page's back arrow works as before.
+    await page.getByRole('button', { name: 'Gender' }).click();
+    await expectPath(page, '/gender');
+    await currentPage(page).getByRole('button', { name: 'Back' }).click();
+    await expectPath(page, '/bottomBar');
+  });
 });
 
 test('a start-up step that fails shows its error and a Retry that starts again', async ({ page }) => {

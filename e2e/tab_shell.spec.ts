@@ -111,3 +111,12 @@ test.describe('tab shell', () => {
     expect(other.y - item.y).toBeCloseTo(14, 0);
   });
 });
+
+test('inside the tab shell the tab screens show no arrow back to it', async ({ page }) => {
+  await openAsReturningUser(page, '/bottomBar');
+  for (const item of ['Home', 'Sentiment analysis', 'Image to text']) {
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: item, exact: true }).click();
+    await expect(page.getByRole('button', { name: item, exact: true })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('button', { name: 'Back to the tabs' })).toHaveCount(0);
+  }
+});

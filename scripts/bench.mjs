@@ -21,7 +21,6 @@ const port = Number.parseInt(process.env.QUORVANE_BENCH_PORT ?? '18900', 10);
 const baseUrl = `http://127.0.0.1:${port}`;
 const server = await startService(bin('tsx'), ['server/index.ts'], {
   env: { PORT: String(port), HOST: '127.0.0.1' },
-  url: `${baseUrl}/`,
   name: 'server',
   quiet: true,
 });

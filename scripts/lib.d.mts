@@ -1,10 +1,20 @@
 import type { ChildProcess } from 'node:child_process';
 
-/** Starts a long-running process and waits until `url` answers; stops it again if it never does. */
+/**
+ * Starts a long-running process and waits until it says it is ready ({ ready: true } over IPC);
+ * rejects with the one line it wrote when it could not start. `onExit` hears of a later exit
+ * that stopService did not ask for.
+ */
 export function startService(
   command: string,
   args: string[],
-  options: { env?: Record<string, string>; url: string; name: string; timeoutMs?: number; quiet?: boolean },
+  options: {
+    env?: Record<string, string>;
+    name: string;
+    timeoutMs?: number;
+    quiet?: boolean;
+    onExit?: (what: string) => void;
+  },
 ): Promise<ChildProcess>;
 /** SIGTERM, then SIGKILL after 5 s; resolves once the process has exited. */
 export function stopService(child: ChildProcess | undefined): Promise<void>;

@@ -1,6 +1,7 @@
 // Small helpers shared by the start, test, demo and bench scripts.
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants as fsConstants, existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { constants } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -140,49 +141,102 @@ export async function buildAll() {
   return 0;
 }
 
-/** Starts a long-running process and waits until `url` answers. */
-export async function startService(command, args, { env, url, name, timeoutMs = 30000, quiet = false }) {
+// A service we start says itself that it is ready (an IPC message { ready: true }, sent once it
+// listens), so an answer from some other program on its port never passes for its own. What it
+// writes to stderr before then is held: a service that cannot start says why in one line, and
+// that line becomes the failure's reason.
+const stopAsked = new WeakSet();
+
+/**
+ * Starts a long-running process and waits until it says it is ready. Afterwards `onExit` (if
+ * given) hears, in one line, of an exit that stopService did not ask for.
+ */
+export function startService(command, args, { env, name, timeoutMs = 30000, quiet = false, onExit }) {
   const child = spawnChild(command, args, {
     env: { ...process.env, ...env },
-    stdio: quiet ? ['ignore', 'ignore', 'inherit'] : ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'pipe', 'ipc'],
   });
-  const deadline = Date.now() + timeoutMs;
-  let exited = false;
-  child.on('exit', () => (exited = true));
-  while (Date.now() < deadline) {
-    // The stop on a signal ends this script; the service is not awaited any more.
-    if (stopping) await new Promise(() => undefined);
-    if (exited) throw new Error(`${name} exited before it was ready`);
-    try {
-      await fetch(url);
-      return child;
-    } catch {
-      await new Promise((r) => setTimeout(r, 150));
-    }
-  }
-  child.kill('SIGTERM');
-  throw new Error(`${name} did not answer at ${url} within ${timeoutMs} ms`);
+  let held = '';
+  const hold = (chunk) => (held += chunk);
+  const passOn = () => {
+    child.stderr.off('data', hold);
+    process.stderr.write(held);
+    child.stderr.pipe(process.stderr);
+  };
+  child.stderr.on('data', hold);
+  return new Promise((resolvePromise, reject) => {
+    const failed = (reason) => {
+      clearTimeout(timer);
+      child.stderr.off('data', hold);
+      child.stderr.pipe(process.stderr);
+      reject(new Error(reason));
+    };
+    const timer = setTimeout(() => {
+      child.kill('SIGTERM');
+      passOn();
+      failed(`${name} was not ready within ${timeoutMs} ms`);
+    }, timeoutMs);
+    const exitedEarly = (code, signal) => {
+      // The stop on a signal ends this script; the service is not awaited any more.
+      if (stopping) return;
+      const lines = held.trim().split('\n').filter(Boolean);
+      if (lines.length === 1) return failed(lines[0].replace(/\.$/, ''));
+      process.stderr.write(held);
+      failed(`${name} exited before it was ready (${signal ?? `exit code ${code}`})`);
+    };
+    child.once('exit', exitedEarly);
+    child.once('error', (error) => failed(`${name} could not be started: ${error.message}`));
+    child.on('message', (message) => {
+      if (message?.ready !== true) return;
+      clearTimeout(timer);
+      child.off('exit', exitedEarly);
+      passOn();
+      child.once('exit', (code, signal) => {
+        if (!stopAsked.has(child) && !stopping) onExit?.(`${name} exited (${signal ?? `exit code ${code}`})`);
+      });
+      resolvePromise(child);
+    });
+  });
 }
 
 export function stopService(child) {
   return new Promise((resolvePromise) => {
-    if (!child || child.exitCode !== null) return resolvePromise();
+    if (!child || child.exitCode !== null || child.signalCode !== null) return resolvePromise();
+    stopAsked.add(child);
     child.once('exit', () => resolvePromise());
     child.kill('SIGTERM');
     setTimeout(() => child.kill('SIGKILL'), 5000).unref();
   });
 }
 
+/** Each stand-in's port, as an offset from the base port (as dev/stand-ins/index.ts gives them). */
+const STAND_IN_OFFSETS = { emotion: 1, caption: 2, youtube: 3, payment: 4 };
+
+/**
+ * Rejects with one line naming the first of `ports` (each with the service meant to listen
+ * there) that another program already holds on 127.0.0.1.
+ */
+export async function requireFreePorts(ports) {
+  for (const { port, name } of ports) {
+    const taken = await new Promise((resolvePromise) => {
+      const probe = createServer();
+      probe.once('error', () => resolvePromise(true));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolvePromise(false)));
+    });
+    if (taken) throw new Error(`${name} could not listen on 127.0.0.1:${port}: the port is taken`);
+  }
+}
+
 /** Build-time settings that point every remote service of the app at the stand-ins. */
 export function standInBuildEnv(base) {
-  const at = (offset) => `http://127.0.0.1:${base + offset}`;
+  const at = (name) => `http://127.0.0.1:${base + STAND_IN_OFFSETS[name]}`;
   return {
-    VITE_CAPTION_SERVICE_BASE_URL: at(2),
-    VITE_YOUTUBE_API_ORIGIN: at(3),
+    VITE_CAPTION_SERVICE_BASE_URL: at('caption'),
+    VITE_YOUTUBE_API_ORIGIN: at('youtube'),
     // The YouTube stand-in draws the thumbnails its replies point at.
-    VITE_YOUTUBE_THUMBNAIL_ORIGIN: at(3),
+    VITE_YOUTUBE_THUMBNAIL_ORIGIN: at('youtube'),
     // ...and the channel's pictures under its other name, another origin, as on the service.
-    VITE_YOUTUBE_CHANNEL_PICTURE_ORIGIN: `http://localhost:${base + 3}`,
+    VITE_YOUTUBE_CHANNEL_PICTURE_ORIGIN: `http://localhost:${base + STAND_IN_OFFSETS.youtube}`,
     VITE_YOUTUBE_API_KEY: 'stand-in-youtube-key',
     VITE_CHANNEL_ID: 'UCstandinchannel0000000',
     VITE_PAYMENT_PUBLIC_KEY: 'pk_test_standin',
@@ -193,11 +247,11 @@ export function standInBuildEnv(base) {
 
 /** Server settings that relay to the stand-ins. */
 export function standInServerEnv(base) {
-  const at = (offset) => `http://127.0.0.1:${base + offset}`;
+  const at = (name) => `http://127.0.0.1:${base + STAND_IN_OFFSETS[name]}`;
   return {
-    EMOTION_SERVICE_ORIGIN: at(1),
+    EMOTION_SERVICE_ORIGIN: at('emotion'),
     EMOTION_SERVICE_KEY: 'standinemotionkey0000000000000000000000000000000000',
-    PAYMENT_API_ORIGIN: at(4),
+    PAYMENT_API_ORIGIN: at('payment'),
     PAYMENT_SECRET_KEY: 'sk_test_standin',
     // Every test of a run comes from one address; the limits themselves are tested apart.
     RATE_LIMIT_EMOTION: '100000',
@@ -209,27 +263,40 @@ export function standInServerEnv(base) {
 /**
  * Builds the app into `distDir` with every remote service pointed at the stand-ins, starts the
  * stand-ins on `base` + their offsets and our server on `port`; resolves with the app's address
- * and a function that stops both.
+ * and a function that stops both. `onExit` hears, in one line, of either one ending by itself
+ * (the other is stopped first).
  */
-export async function startStandInApp({ base, port, distDir, host, quiet = false }) {
+export async function startStandInApp({ base, port, distDir, host, quiet = false, onExit }) {
+  // Said before a build of a minute that would be for nothing.
+  await requireFreePorts([
+    ...Object.entries(STAND_IN_OFFSETS).map(([name, offset]) => ({
+      port: base + offset,
+      name: `The ${name} stand-in`,
+    })),
+    { port, name: 'Our server' },
+  ]);
   const built = await run(bin('vite'), ['build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'], {
     env: { ...process.env, ...standInBuildEnv(base) },
   });
   if (built !== 0) throw new Error('the build for the stand-ins failed (see above)');
-  const standIns = await startService(bin('tsx'), ['dev/stand-ins/serve.ts', String(base)], {
-    url: `http://127.0.0.1:${base + 9}/`,
-    name: 'stand-ins',
+  let standIns;
+  let server;
+  const stop = () => Promise.all([stopService(server), stopService(standIns)]);
+  const ended = (what) => void stop().then(() => onExit?.(what));
+  standIns = await startService(bin('tsx'), ['dev/stand-ins/serve.ts', String(base)], {
+    name: 'the stand-ins',
     quiet,
+    onExit: ended,
   });
   const url = `http://127.0.0.1:${port}`;
-  const server = await startService(bin('tsx'), ['server/index.ts'], {
+  server = await startService(bin('tsx'), ['server/index.ts'], {
     env: { ...standInServerEnv(base), PORT: String(port), ...(host && { HOST: host }), QUORVANE_DIST_DIR: distDir },
-    url: `${url}/`,
-    name: 'server',
+    name: 'our server',
     quiet,
+    onExit: ended,
   }).catch(async (error) => {
     await stopService(standIns);
     throw error;
   });
-  return { url, stop: () => Promise.all([stopService(server), stopService(standIns)]) };
+  return { url, stop };
 }

@@ -1,13 +1,14 @@
 // @vitest-environment node
-// npm run models on a copy of the project with nothing beside it (no ../shared), downloading from a
-// mirror of our own on 127.0.0.1 that serves the shared models intact, altered, cut short or not at all.
+// npm run models on a copy of the project with nothing beside it (no ../shared) or with folders of
+// our making, downloading from a mirror of our own on 127.0.0.1 that serves the shared models
+// intact, altered, cut short or not at all.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const root = join(import.meta.dirname, '..');
@@ -152,6 +153,65 @@ describe.skipIf(!modelSource)('npm run models on a machine without ../shared', (
     expect(code, output).toBe(0);
     expect(output).toMatch(/Refusing .*model\.tflite: SHA-256 [0-9a-f]{64} where/);
     expect(modelsLeft(project)).toEqual({ 'model.tflite': pinned()['model.tflite'] });
+  });
+});
+
+describe.skipIf(!modelSource)('where npm run models takes each model from', () => {
+  /** A bare project with ../shared/models beside it and a folder of its own, each with some models. */
+  function projectWithFolders(inShared: readonly string[], inOwn: readonly string[]) {
+    const project = bareProject();
+    const shared = join(project, '..', 'shared', 'models');
+    const own = join(project, '..', 'own-models');
+    for (const [folder, files] of [
+      [shared, inShared],
+      [own, inOwn],
+    ] as const) {
+      mkdirSync(folder, { recursive: true });
+      for (const file of files) cpSync(join(modelSource!, file), join(folder, file));
+    }
+    return { project, shared, own };
+  }
+
+  /** file → the folder it was taken from, as the command prints it. */
+  function sources(project: string, output: string, folders: Record<string, string>): Record<string, string> {
+    return Object.fromEntries(
+      manifest.models.map((model) => {
+        const line = output.split('\n').find((l) => l.startsWith(`${model.file} `)) ?? '';
+        const path = resolve(project, line.slice(model.file.length).trim());
+        const named = Object.entries(folders).find(([, folder]) => path === join(folder, model.file));
+        return [model.file, named?.[0] ?? path];
+      }),
+    );
+  }
+
+  const all = manifest.models.map((model) => model.file);
+  const allBut = (file: string) => all.filter((f) => f !== file);
+
+  it.each([
+    ['both hold every model', all, all, true, 'own'],
+    ['QUORVANE_MODELS_DIR is not set', all, all, false, 'shared'],
+  ] as const)('takes every model from one folder when %s', async (_case, inShared, inOwn, setOwn, from) => {
+    const { project, shared, own } = projectWithFolders(inShared, inOwn);
+    const { code, output } = await runModels(project, {
+      ...(setOwn && { QUORVANE_MODELS_DIR: own }),
+      // Nothing may come from a download.
+      QUORVANE_MODELS_MIRROR: `${mirror}/missing`,
+    });
+    expect(code, output).toBe(0);
+    expect(sources(project, output, { own, shared })).toEqual(Object.fromEntries(all.map((file) => [file, from])));
+  });
+
+  it('takes what QUORVANE_MODELS_DIR lacks from ../shared/models', async () => {
+    const { project, shared, own } = projectWithFolders(all, allBut('model.tflite'));
+    const { code, output } = await runModels(project, {
+      QUORVANE_MODELS_DIR: own,
+      QUORVANE_MODELS_MIRROR: `${mirror}/missing`,
+    });
+    expect(code, output).toBe(0);
+    expect(sources(project, output, { own, shared })).toEqual({
+      ...Object.fromEntries(allBut('model.tflite').map((file) => [file, 'own'])),
+      'model.tflite': 'shared',
+    });
   });
 });
 

@@ -142,7 +142,7 @@ describe('stopping npm start and npm run demo', () => {
       const port = base + 10;
       const run = npm(['run', 'demo'], { PORT: String(port), QUORVANE_DEMO_STAND_IN_PORT: String(base) });
       await run.waitFor(/Demo: open/);
-      const ports = [port, base + 1, base + 2, base + 3, base + 4, base + 9];
+      const ports = [port, base + 1, base + 2, base + 3, base + 4];
       for (const p of ports) expect(await listening(p), `port ${p}`).toBe(true);
       const { code, left } = await terminate(run);
       expect(code).toBe(0);

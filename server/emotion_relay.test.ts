@@ -4,7 +4,7 @@ import { deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { emotionStandIn } from '../dev/stand-ins/emotion';
 import { startStandIn, type RunningStandIn } from '../dev/stand-ins/stand_in';
-import { APIService, EMOTION_FAILURE_MESSAGE } from '../src/core/api';
+import { APIService, EMOTION_FAILURE_MESSAGE, EmotionServiceUnreachable } from '../src/core/api';
 import { startRelayServer, stopRelayServers } from './testing/relay_server';
 import { startServerProcess, type ServerProcess } from './testing/server_process';
 
@@ -365,7 +365,9 @@ describe('APIService over our relay', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     standIn.queueReply({ hold: true, body: { emotions_detected: ['joy'] } });
     const failure = await new APIService(relayUrl(withKey), 100).post({ query: { text: 'x' } }).catch((e) => e);
-    expect((failure as Error).name).toBe('TimeoutError');
+    // To the screen, a reading that never came is a service out of reach.
+    expect(failure).toBeInstanceOf(EmotionServiceUnreachable);
+    expect(((failure as Error).cause as Error).name).toBe('TimeoutError');
     expect(log).not.toHaveBeenCalled();
   });
 });

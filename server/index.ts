@@ -23,6 +23,8 @@ try {
   process.exit(1);
 }
 const log = createLog(settings.logFormat, secretsOf(settings));
+// A script that started us (startService in scripts/lib.mjs) waits for this, not for an answer on the port.
+const announceReady = () => process.send?.({ ready: true });
 const serving = (port: number) => `Quorvane is serving ${settings.distDir} on http://${settings.host}:${port}`;
 
 if (settings.workers > 1 && cluster.isPrimary) {
@@ -30,7 +32,10 @@ if (settings.workers > 1 && cluster.isPrimary) {
     count: settings.workers,
     exec: fileURLToPath(import.meta.url),
     log,
-    listening: (address) => log(`${serving(address.port)} with ${settings.workers} processes`),
+    listening: (address) => {
+      log(`${serving(address.port)} with ${settings.workers} processes`);
+      announceReady();
+    },
   });
 } else {
   const counts = requestCounts(settings.redisUrl, log);
@@ -41,7 +46,10 @@ if (settings.workers > 1 && cluster.isPrimary) {
     console.error(`Quorvane cannot listen on ${settings.host}:${settings.port}: ${error.message}`);
     process.exit(1);
   });
-  if (cluster.isPrimary) log(serving((server.address() as AddressInfo).port));
+  if (cluster.isPrimary) {
+    log(serving((server.address() as AddressInfo).port));
+    announceReady();
+  }
   // The last lines are written out before the process ends.
   stopOnSignals(server, settings.relayTimeoutMs, log, () => void log.close().then(() => process.exit(0)));
 }

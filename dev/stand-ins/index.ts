@@ -19,6 +19,3 @@ export const STAND_IN_PORT_OFFSETS: Record<string, number> = {
   youtube: 3,
   payment: 4,
 };
-
-/** serve.ts answers here once every stand-in listens. */
-export const READY_PORT_OFFSET = 9;

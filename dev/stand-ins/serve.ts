@@ -1,5 +1,4 @@
-import { createServer } from 'node:http';
-import { READY_PORT_OFFSET, STAND_INS, STAND_IN_PORT_OFFSETS } from './index';
+import { STAND_INS, STAND_IN_PORT_OFFSETS } from './index';
 import { startStandIn, type RunningStandIn } from './stand_in';
 
 // Starts every stand-in on base port + its offset, for the end-to-end tests and `npm run demo`.
@@ -11,20 +10,27 @@ if (!Number.isInteger(base)) {
   process.exit(2);
 }
 
+/** Ends the process with one line naming what could not listen, and why. */
+function cannotListen(what: string, port: number, error: unknown): never {
+  const why = (error as { code?: string } | null)?.code === 'EADDRINUSE' ? 'the port is taken' : String(error);
+  console.error(`The ${what} could not listen on 127.0.0.1:${port}: ${why}.`);
+  process.exit(1);
+}
+
 const running: RunningStandIn[] = [];
 for (const [name, definition] of Object.entries(STAND_INS)) {
   const offset = STAND_IN_PORT_OFFSETS[name];
   if (offset === undefined) throw new Error(`stand-in ${name} has no port offset`);
-  running.push(await startStandIn(definition, { port: base + offset }));
+  const port = base + offset;
+  running.push(
+    await startStandIn(definition, { port }).catch((error: unknown) => cannotListen(`${name} stand-in`, port, error)),
+  );
 }
-const ready = createServer((_request, response) => {
-  response.writeHead(200, { 'content-type': 'application/json' });
-  response.end(JSON.stringify(running.map((s) => ({ name: s.name, url: s.url }))));
-}).listen(base + READY_PORT_OFFSET, '127.0.0.1');
 console.log(`stand-ins ready: ${running.map((s) => `${s.name} ${s.url}`).join(', ') || 'none'}`);
+// The script that started us (startService in scripts/lib.mjs) waits for this, not for an answer on a port.
+process.send?.({ ready: true });
 
 async function stop() {
-  ready.close();
   await Promise.all(running.map((s) => s.close()));
   process.exit(0);
 }

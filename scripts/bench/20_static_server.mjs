@@ -61,7 +61,6 @@ export async function run({ baseUrl, root }) {
     'node',
     [join(root, 'scripts', 'bench', 'on_the_fly_server.mjs'), distDir, String(port)],
     {
-      url: `http://127.0.0.1:${port}/`,
       name: 'on-the-fly server',
       quiet: true,
     },

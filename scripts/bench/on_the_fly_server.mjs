@@ -16,5 +16,5 @@ app.get('/static/:name', (c) => {
     headers: { 'content-type': 'text/javascript; charset=utf-8', 'content-length': String(statSync(path).size) },
   });
 });
-app.get('/', (c) => c.text('ready'));
-serve({ fetch: app.fetch, port: Number(port), hostname: '127.0.0.1' });
+// The bench that started us (startService in scripts/lib.mjs) waits for this.
+serve({ fetch: app.fetch, port: Number(port), hostname: '127.0.0.1' }, () => process.send?.({ ready: true }));

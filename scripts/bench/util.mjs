@@ -56,7 +56,7 @@ let standInApp;
 /**
  * The app built with every remote service pointed at the stand-ins, served by our server beside
  * them; resolves with its address. Built and started on first use, then shared by every bench that
- * asks, until stopStandInApp. Stand-ins on base + their offsets (1 to 4, 9), our server on base + 5,
+ * asks, until stopStandInApp. Stand-ins on base + their offsets (1 to 4), our server on base + 5,
  * the base 20 above the bench's own server unless QUORVANE_BENCH_VIDEO_BASE says otherwise.
  */
 export async function standInAppUrl(baseUrl) {

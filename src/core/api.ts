@@ -35,6 +35,16 @@ export class SentAna {
   }
 }
 
+/**
+ * The reading failed before the service could be asked: no network, no answer in time, or our
+ * relay could not reach the service (it says so with 502, 503 or 504).
+ */
+export class EmotionServiceUnreachable extends Error {
+  override name = 'EmotionServiceUnreachable';
+}
+
+const RELAY_COULD_NOT_ASK = new Set([502, 503, 504]);
+
 export class APIService {
   constructor(
     private readonly endpoint: string = apiUrl('/api/emotion/analyze/'),
@@ -43,16 +53,22 @@ export class APIService {
 
   /** Sends the form fields of `query` and reads the reply; fails on anything but a usable 200. */
   async post({ query }: { query: Record<string, string> }): Promise<SentAna> {
-    const response = await fetch(this.endpoint, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-      body: encodeForm(query),
-      signal: AbortSignal.timeout(this.timeoutMs),
-    });
+    let response: Response;
+    try {
+      response = await fetch(this.endpoint, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: encodeForm(query),
+        signal: AbortSignal.timeout(this.timeoutMs),
+      });
+    } catch (error) {
+      throw new EmotionServiceUnreachable(EMOTION_FAILURE_MESSAGE, { cause: error });
+    }
     if (response.status !== 200) {
       console.log(`Failed: ${response.status}`);
       // The reply is of no use; let its connection go.
       void response.body?.cancel().catch(() => undefined);
+      if (RELAY_COULD_NOT_ASK.has(response.status)) throw new EmotionServiceUnreachable(EMOTION_FAILURE_MESSAGE);
       throw new Error(EMOTION_FAILURE_MESSAGE);
     }
     return SentAna.fromJson(await jsonObjectOf(response));

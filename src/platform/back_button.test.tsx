@@ -1,10 +1,10 @@
 import { render } from '@testing-library/react';
 import { useLayoutEffect } from 'react';
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { installBackHandling, requestBack, useBackGuard, type BackGuard } from './back_button';
 
-function Guarded({ guard }: { guard: BackGuard }) {
-  useBackGuard(guard);
+function Guarded({ guard, enabled }: { guard: BackGuard; enabled?: boolean }) {
+  useBackGuard(guard, enabled);
   return null;
 }
 
@@ -77,6 +77,37 @@ describe('back handling', () => {
     handlers[0](next);
     expect(next).toHaveBeenCalledTimes(1);
     expect(guard).toHaveBeenCalledTimes(2);
+    view.unmount();
+  });
+
+  it.each([
+    ['a closed alert', 'ion-alert', true, 1],
+    ['a closed modal', 'ion-modal', true, 1],
+    ['an open alert', 'ion-alert', false, 0],
+    ['an open modal', 'ion-modal', false, 0],
+    ['an open popover', 'ion-popover', false, 0],
+  ])('with %s in the page, Escape asks the guard %s time(s)', async (_case, tag, hidden, asked) => {
+    const guard = vi.fn(() => false);
+    const view = render(<Guarded guard={guard} />);
+    const overlay = document.createElement(tag);
+    if (hidden) overlay.classList.add('overlay-hidden');
+    document.body.append(overlay);
+    onTestFinished(() => overlay.remove());
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await settle();
+    // An open overlay takes Escape for itself (it closes); a closed one is no reason to ignore it.
+    expect(guard).toHaveBeenCalledTimes(asked);
+    view.unmount();
+  });
+
+  it('asks no guard that is switched off, and keeps no extra history entry for it', async () => {
+    const guard = vi.fn(() => false);
+    const entries = window.history.length;
+    const view = render(<Guarded guard={guard} enabled={false} />);
+    expect(window.history.length).toBe(entries);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await settle();
+    expect(guard).not.toHaveBeenCalled();
     view.unmount();
   });
 

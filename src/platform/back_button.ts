@@ -76,10 +76,14 @@ async function ask(registration: Registration): Promise<void> {
   }
 }
 
+// Ionic keeps an inline overlay's element in the page while it is closed, marked overlay-hidden;
+// only one on screen takes Escape for itself.
+const OPEN_OVERLAY = ['ion-alert', 'ion-modal', 'ion-action-sheet', 'ion-popover', 'ion-picker', 'ion-loading']
+  .map((tag) => `${tag}:not(.overlay-hidden)`)
+  .join(', ');
+
 function overlayOpen(): boolean {
-  return (
-    document.querySelector('ion-alert, ion-modal, ion-action-sheet, ion-popover, ion-picker, ion-loading') !== null
-  );
+  return document.querySelector(OPEN_OVERLAY) !== null;
 }
 
 // Escape in a text field belongs to the field (closing a suggestion, clearing it), not to
@@ -149,12 +153,13 @@ export function installBackHandling(): void {
   });
 }
 
-/** Asks `guard` before a back action closes the page this component is on. */
-export function useBackGuard(guard: BackGuard): void {
+/** Asks `guard` before a back action closes the page this component is on (unless not `enabled`). */
+export function useBackGuard(guard: BackGuard, enabled = true): void {
   const latest = useRef(guard);
   latest.current = guard;
   // In place before the page is first drawn: a back pressed the moment it shows is asked too.
   useLayoutEffect(() => {
+    if (!enabled) return;
     const registration: Registration = { path: window.location.pathname, guard: () => latest.current() };
     registrations.push(registration);
     syncBackGuard();
@@ -162,5 +167,5 @@ export function useBackGuard(guard: BackGuard): void {
       const at = registrations.indexOf(registration);
       if (at >= 0) registrations.splice(at, 1);
     };
-  }, []);
+  }, [enabled]);
 }

@@ -5,7 +5,7 @@ let native = true;
 vi.mock('capacitor-email-composer', () => ({ EmailComposer: { open: (...args: unknown[]) => open(...args) } }));
 vi.mock('./platform', () => ({ isNative: () => native }));
 
-const { EmailPlatformError, mailtoUrl, sendMail } = await import('./email');
+const { EmailPlatformError, MAIL_APP_REFUSED, mailtoUrl, sendMail } = await import('./email');
 
 const mail = {
   subject: 'Feedback message',
@@ -28,6 +28,11 @@ describe('mailtoUrl', () => {
       'a body whose characters would end or split the query',
       { ...mail, body: 'a & b = c?\n#1 100% sure+' },
       'mailto:feedback@quorvane.app?subject=Feedback%20message&body=a%20%26%20b%20%3D%20c%3F%0D%0A%231%20100%25%20sure%2B',
+    ],
+    [
+      'a subject whose characters would end or split the query, and letters beyond ASCII',
+      { ...mail, subject: 'Ärger & Co? #1 100% 😀' },
+      'mailto:feedback@quorvane.app?subject=%C3%84rger%20%26%20Co%3F%20%231%20100%25%20%F0%9F%98%80&body=',
     ],
     [
       'cc and bcc when they hold addresses, and addresses escaped',
@@ -67,5 +72,31 @@ describe('sendMail in the native shells', () => {
     const plain = new TypeError('bridge gone');
     open.mockRejectedValueOnce(plain);
     await expect(sendMail(mail)).rejects.toBe(plain);
+  });
+});
+
+describe('sendMail on the web', () => {
+  const activation = (isActive: boolean | undefined) =>
+    Object.defineProperty(navigator, 'userActivation', {
+      configurable: true,
+      value: isActive === undefined ? undefined : { isActive },
+    });
+
+  afterEach(() => activation(undefined));
+
+  it.each([
+    ['within a tap', true],
+    ['where the browser does not say', undefined],
+  ])('hands the address over %s', async (_case, isActive) => {
+    native = false;
+    activation(isActive);
+    await expect(sendMail(mail)).resolves.toBeUndefined();
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it('says so when the tap has been used up, as the browser would refuse the address', async () => {
+    native = false;
+    activation(false);
+    await expect(sendMail(mail)).rejects.toThrow(MAIL_APP_REFUSED);
   });
 });

@@ -60,15 +60,39 @@ function platformError(error: unknown): EmailPlatformError | undefined {
   return new EmailPlatformError(code, typeof message === 'string' ? message : '');
 }
 
+/** What the snack bar says when a browser would not open the mail app. */
+export const MAIL_APP_REFUSED =
+  'The browser did not open the mail app: it opens one only once per tap. Tap Send again.';
+
+// A browser hands a mailto: address to the mail app only within a tap (a transient user
+// activation), and handing it over uses the tap up: a second one in the same tap is refused, with
+// nothing but a console line. So the address is opened at once, inside the tap, and a tap that
+// has been used up is reported as the refusal it will be. Browsers that do not tell (no
+// navigator.userActivation) are taken at their word.
+function openMailto(url: string): void {
+  const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+  if (activation && !activation.isActive) throw new Error(MAIL_APP_REFUSED);
+  window.location.assign(url);
+}
+
 /**
- * Opens the mail app with the mail prepared. Resolves once the platform has taken it; a failure
- * the platform reports with a code rejects with an EmailPlatformError, any other failure as it came.
+ * Opens the mail app with the mail prepared. On the web the address is opened before this returns,
+ * so call it straight from the tap. Resolves once the platform has taken the mail; a failure the
+ * platform reports with a code rejects with an EmailPlatformError, any other failure as it came.
  */
-export async function sendMail(options: MailOptions): Promise<void> {
+export function sendMail(options: MailOptions): Promise<void> {
   if (!isNative()) {
-    window.location.assign(mailtoUrl(options));
-    return;
+    try {
+      openMailto(mailtoUrl(options));
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
+  return openComposer(options);
+}
+
+async function openComposer(options: MailOptions): Promise<void> {
   try {
     await EmailComposer.open({
       to: [...options.recipients],

@@ -18,6 +18,7 @@ import { asset } from '../core/assets';
 import { useKeyboardOpen } from '../platform/keyboard';
 import { TabActivity } from '../platform/tab_activity';
 import { AnimationController } from './widgets/animation_controller';
+import { TabShellScope } from './widgets/back_arrow';
 import { TintedPicture } from './widgets/tinted_picture';
 import { barPose, ringFor, SELECTION_DURATION_MS, SIZE_FACTOR } from './bottom_bar_motion';
 import { Home } from './home';
@@ -86,19 +87,21 @@ export function MainTab() {
   const keyboardOpen = useKeyboardOpen();
   return (
     <div className={keyboardOpen ? 'main-tab main-tab-keyboard-open' : 'main-tab'}>
-      {TABS.map(({ key, Screen }, index) => (
-        <div
-          key={key}
-          className="main-tab-screen ion-page"
-          data-tab={key}
-          hidden={index !== currentTab}
-          inert={index !== currentTab}
-        >
-          <TabActivity value={index === currentTab}>
-            <TabScreen Screen={Screen} />
-          </TabActivity>
-        </div>
-      ))}
+      <TabShellScope>
+        {TABS.map(({ key, Screen }, index) => (
+          <div
+            key={key}
+            className="main-tab-screen ion-page"
+            data-tab={key}
+            hidden={index !== currentTab}
+            inert={index !== currentTab}
+          >
+            <TabActivity value={index === currentTab}>
+              <TabScreen Screen={Screen} />
+            </TabActivity>
+          </div>
+        ))}
+      </TabShellScope>
       {/* The bar starts on the tab that is shown, so the raised item and the tab always agree. */}
       <BottomNavBar barColor={BAR_COLOR} items={ITEMS} onTap={setCurrentTab} initialSelection={0} size={SIZE_FACTOR} />
     </div>

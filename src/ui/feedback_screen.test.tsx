@@ -11,11 +11,25 @@ vi.mock('../platform/email', async (original) => ({
   sendMail: (options: MailOptions) => new Promise<void>((resolve, reject) => sent.push({ options, resolve, reject })),
 }));
 
+// The snack bar and the dialog are shown above the page: what the screen asks of them is recorded.
+const snackBars: string[] = [];
+const dialogs: { header: string; subHeader: string; message: string; close: () => void }[] = [];
+vi.mock('./widgets/snack_bar', () => ({
+  showSnackBar: (message: string) => {
+    snackBars.push(message);
+    return Promise.resolve();
+  },
+  showMessageDialog: (dialog: { header: string; subHeader: string; message: string }) =>
+    new Promise<void>((close) => dialogs.push({ ...dialog, close })),
+}));
+
 const { EmailPlatformError } = await import('../platform/email');
 const { FeedbackScreen, INITIAL_RATINGS } = await import('./feedback_screen');
 
 afterEach(() => {
   sent.length = 0;
+  snackBars.length = 0;
+  dialogs.length = 0;
 });
 
 const ratingStates = () =>
@@ -44,8 +58,6 @@ async function settle() {
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
 }
-
-const toastText = () => document.querySelector<HTMLIonToastElement>('ion-toast')?.message;
 
 describe('FeedbackScreen', () => {
   it.each([
@@ -98,26 +110,20 @@ describe('FeedbackScreen', () => {
     tapSend();
     sent[0].resolve();
     await settle();
-    expect(toastText()).toBe('success');
+    expect(snackBars).toEqual(['success']);
   });
 
-  it('shows a platform error in an alert, then its text in the snack bar once the alert is closed', async () => {
+  it('shows a platform error in a dialog, then its text in the snack bar once the dialog is closed', async () => {
     render(<FeedbackScreen />);
     tapSend();
     sent[0].reject(new EmailPlatformError('UNAVAILABLE', 'No mail account'));
     await settle();
-    const alert = document.querySelector<HTMLIonAlertElement>('ion-alert')!;
-    expect(alert.header).toBe('UNAVAILABLE');
-    expect(alert.subHeader).toBe('Message');
-    expect(alert.message).toBe('No mail account');
-    expect(alert.buttons).toEqual([]);
-    expect(toastText()).toBeUndefined();
+    expect(dialogs).toMatchObject([{ header: 'UNAVAILABLE', subHeader: 'Message', message: 'No mail account' }]);
+    expect(snackBars).toEqual([]);
 
-    await act(async () => {
-      alert.dispatchEvent(new CustomEvent('didDismiss', { detail: { role: 'backdrop' } }));
-    });
+    dialogs[0].close();
     await settle();
-    expect(toastText()).toBe('EmailPlatformError(UNAVAILABLE, No mail account)');
+    expect(snackBars).toEqual(['EmailPlatformError(UNAVAILABLE, No mail account)']);
   });
 
   it('says "Error: " and the failure for any other failure', async () => {
@@ -125,7 +131,7 @@ describe('FeedbackScreen', () => {
     tapSend();
     sent[0].reject(new TypeError('the bridge is gone'));
     await settle();
-    expect(toastText()).toBe('Error: the bridge is gone');
+    expect(snackBars).toEqual(['Error: the bridge is gone']);
   });
 
   it.each([
@@ -138,7 +144,18 @@ describe('FeedbackScreen', () => {
     unmount();
     answer(sent[0]);
     await settle();
-    expect(document.querySelector('ion-toast')).toBeNull();
-    expect(document.querySelector('ion-alert[is-open]')).toBeNull();
+    expect(snackBars).toEqual([]);
+    expect(dialogs).toEqual([]);
+  });
+
+  it('shows nothing more when the screen closes while its dialog is open', async () => {
+    const { unmount } = render(<FeedbackScreen />);
+    tapSend();
+    sent[0].reject(new EmailPlatformError('X', 'y'));
+    await settle();
+    unmount();
+    dialogs[0].close();
+    await settle();
+    expect(snackBars).toEqual([]);
   });
 });

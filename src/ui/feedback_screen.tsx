@@ -1,4 +1,4 @@
-import { IonAlert, IonButton, IonContent, IonHeader, IonTextarea, IonTitle, IonToast, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonTextarea, IonTitle, IonToolbar } from '@ionic/react';
 import { useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import emoticonIcon from './glyphs/sentiment_satisfied.svg';
 import roomServiceIcon from './glyphs/room_service.svg';
@@ -7,6 +7,7 @@ import { errorText } from '../platform/error_text';
 import { useMountedRef } from '../core/use_mounted';
 import { EmailPlatformError, sendMail, type MailOptions } from '../platform/email';
 import { BackArrow } from './widgets/back_arrow';
+import { showMessageDialog, showSnackBar } from './widgets/snack_bar';
 import './feedback_screen.css';
 
 const SUBJECT_TEXT = 'Feedback message';
@@ -38,12 +39,6 @@ function feedbackMailOptions(message: string): MailOptions {
     bccRecipients: [],
     isHTML: true,
   };
-}
-
-interface PendingAlert {
-  readonly code: string;
-  readonly message: string;
-  readonly closed: () => void;
 }
 
 function Icon({ src, className }: { src: string; className: string }) {
@@ -118,9 +113,6 @@ export function FeedbackScreen() {
   const messageRef = useRef(message);
   messageRef.current = message;
   const [ratings, setRatings] = useState<Ratings>(INITIAL_RATINGS);
-  const [alert, setAlert] = useState<PendingAlert | null>(null);
-  const [snack, setSnack] = useState<{ text: string; id: number } | null>(null);
-  const snackCount = useRef(0);
 
   const onRating = (button: RatingButton) => setRatings((current) => tapRating(current, button));
 
@@ -133,13 +125,18 @@ export function FeedbackScreen() {
       if (error instanceof EmailPlatformError) {
         outcome = error.toString();
         if (!mounted.current) return;
-        await new Promise<void>((closed) => setAlert({ code: error.code, message: error.message, closed }));
+        await showMessageDialog({
+          header: error.code,
+          subHeader: 'Message',
+          message: error.message,
+          cssClass: 'feedback-alert',
+        });
       } else {
         outcome = `Error: ${errorText(error)}`;
       }
     }
     if (!mounted.current) return;
-    setSnack({ text: outcome, id: ++snackCount.current });
+    void showSnackBar(outcome, 'feedback-snack');
   };
 
   // A tap anywhere outside the field takes the focus (and the keyboard) away from it.
@@ -177,28 +174,6 @@ export function FeedbackScreen() {
             Send
           </IonButton>
         </div>
-        <IonAlert
-          isOpen={alert !== null}
-          header={alert?.code}
-          subHeader="Message"
-          message={alert?.message}
-          buttons={[]}
-          className="feedback-alert"
-          onDidDismiss={() => {
-            alert?.closed();
-            setAlert(null);
-          }}
-        />
-        {snack && (
-          <IonToast
-            key={snack.id}
-            isOpen
-            message={snack.text}
-            duration={4000}
-            className="feedback-snack"
-            onDidDismiss={() => setSnack((current) => (current?.id === snack.id ? null : current))}
-          />
-        )}
       </IonContent>
     </>
   );

@@ -7,6 +7,7 @@ import { useAppNavigation } from '../core/routes/navigation';
 import { config } from '../config';
 import { useBackGuard } from '../platform/back_button';
 import { NetworkImage } from '../platform/network_image';
+import { BackToTabsArrow, useStandsAlone } from './widgets/back_arrow';
 import { Cards } from './widgets/card';
 import { TintedPicture } from './widgets/tinted_picture';
 import type { TutorialHandle, TutorialTarget } from './widgets/coach_marks';
@@ -277,13 +278,16 @@ export function Home() {
     };
   }, [showTutorial]);
 
-  // _onWillPop: a back action anywhere on the shell asks before the app is left.
-  useBackGuard(askToExit);
+  // _onWillPop: a back action anywhere on the shell asks before the app is left. Standing alone,
+  // outside the shell, the screen is a page like any other: back leads to the shell.
+  const standsAlone = useStandsAlone();
+  useBackGuard(askToExit, !standsAlone);
 
   return (
     <>
       <IonHeader className="home-header" ref={appBar as RefObject<HTMLIonHeaderElement>}>
         <IonToolbar className="home-toolbar">
+          {standsAlone && <BackToTabsArrow />}
           <div className="home-greeting">Hello there,</div>
           {buildBottomComponent()}
         </IonToolbar>

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PickedImage, PickSource } from '../platform/image_picker';
 import { holdFetches, type HeldRequest } from '../testing/held_fetch';
 import { FIRST_WAITING_TEXT, Img2Text, LATER_WAITING_TEXT } from './img2text';
+import { TabShellScope } from './widgets/back_arrow';
 
 // The screen with the picker, the picture loader and the navigation replaced at their boundaries,
 // and the network under the real caption exchange.
@@ -60,7 +61,7 @@ async function pickFromGallery(picked: PickedImage | null) {
 
 describe('Img2Text', () => {
   it('offers the three choices; "Live Camera" opens the live captions page', () => {
-    render(<Img2Text />);
+    render(<Img2Text />, { wrapper: TabShellScope });
     for (const label of ['Live Camera', 'Take a Photo', 'Camera Roll'])
       expect(screen.getByText(label)).toBeInTheDocument();
     fireEvent.click(screen.getByText('Live Camera'));
@@ -68,7 +69,7 @@ describe('Img2Text', () => {
   });
 
   it('asks the camera for "Take a Photo" and the gallery for "Camera Roll"', () => {
-    render(<Img2Text />);
+    render(<Img2Text />, { wrapper: TabShellScope });
     fireEvent.click(screen.getByText('Take a Photo'));
     fireEvent.click(screen.getByText('Camera Roll'));
     expect(picks.map((p) => p.source)).toEqual(['camera', 'gallery']);
@@ -76,7 +77,7 @@ describe('Img2Text', () => {
 
   it('stays on the choice view when the pick is cancelled or fails, and sends nothing', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    render(<Img2Text />);
+    render(<Img2Text />, { wrapper: TabShellScope });
     await pickFromGallery(null);
     fireEvent.click(screen.getByText('Take a Photo'));
     picks.at(-1)!.reject(new Error('camera permission refused'));
@@ -87,7 +88,7 @@ describe('Img2Text', () => {
   });
 
   it('shows the picture with the waiting text, then its captions', async () => {
-    render(<Img2Text />);
+    render(<Img2Text />, { wrapper: TabShellScope });
     await pickFromGallery(photo('dog.png'));
     expect(shownPicture()).toBe('blob:picture-1');
     expect(resultText()).toBe(FIRST_WAITING_TEXT);
@@ -107,7 +108,7 @@ describe('Img2Text', () => {
     ['the time-out', (request: HeldRequest) => request.fail(new DOMException('signal timed out', 'TimeoutError'))],
   ])('replaces the waiting text with one failure line after %s; the next reply replaces it', async (_name, end) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    render(<Img2Text />);
+    render(<Img2Text />, { wrapper: TabShellScope });
     await pickFromGallery(photo('dog.jpg'));
     end(sent[0]);
     await settle();
@@ -121,7 +122,7 @@ describe('Img2Text', () => {
   });
 
   it('shows no failure for a request it superseded itself', async () => {
-    render(<Img2Text />);
+    render(<Img2Text />, { wrapper: TabShellScope });
     await pickFromGallery(photo('first.jpg'));
     fireEvent.click(document.querySelector('.img2text-back')!);
     await settle();
@@ -131,7 +132,7 @@ describe('Img2Text', () => {
   });
 
   it('goes back with three dots, and drops the captions of a superseded picture', async () => {
-    render(<Img2Text />);
+    render(<Img2Text />, { wrapper: TabShellScope });
     await pickFromGallery(photo('first.jpg'));
     fireEvent.click(document.querySelector('.img2text-back')!);
     expect(screen.getByText('Camera Roll')).toBeInTheDocument();
@@ -150,7 +151,7 @@ describe('Img2Text', () => {
   });
 
   it('shows three dots again after back, and a cancelled pick in between changes nothing', async () => {
-    render(<Img2Text />);
+    render(<Img2Text />, { wrapper: TabShellScope });
     await pickFromGallery(photo('first.jpg'));
     sent[0].answer(captions('a dog .'));
     await settle();

@@ -7,6 +7,7 @@ import { useAppNavigation } from '../core/routes/navigation';
 import { PagePaths } from '../core/routes/route_names';
 import { pickImage, type PickSource } from '../platform/image_picker';
 import { NetworkImage } from '../platform/network_image';
+import { BackToTabsBar } from './widgets/back_arrow';
 import './img2text.css';
 import { errorText } from '../platform/error_text';
 import { useMountedRef } from '../core/use_mounted';
@@ -74,45 +75,48 @@ export function Img2Text() {
   };
 
   return (
-    <IonContent className="img2text">
-      <div className="img2text-column">
-        <h1 className="img2text-title">Text Generator</h1>
-        <h2 className="img2text-subtitle">Image To Text Generator</h2>
-        <div className="img2text-card">
-          {pickerShown ? (
-            <div className="img2text-choice">
-              <NetworkImage className="img2text-illustration" url={config.captionIllustrationUrl} width={120} />
-              <IonButton
-                className="img2text-button"
-                expand="block"
-                mode="md"
-                onClick={() => navigation.pushPage(PagePaths.liveCaptions)}
-              >
-                <IonIcon slot="start" icon={videocamOutline} aria-hidden="true" />
-                Live Camera
-              </IonButton>
-              <IonButton className="img2text-button" expand="block" mode="md" onClick={() => void pick('camera')}>
-                <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
-                Take a Photo
-              </IonButton>
-              <IonButton className="img2text-button" expand="block" mode="md" onClick={() => void pick('gallery')}>
-                <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
-                Camera Roll
-              </IonButton>
-            </div>
-          ) : (
-            <div className="img2text-result">
-              <div className="img2text-result-row">
-                <IonButton className="img2text-back" fill="clear" mode="md" aria-label="Back" onClick={back}>
-                  <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+    <>
+      <BackToTabsBar />
+      <IonContent className="img2text">
+        <div className="img2text-column">
+          <h1 className="img2text-title">Text Generator</h1>
+          <h2 className="img2text-subtitle">Image To Text Generator</h2>
+          <div className="img2text-card">
+            {pickerShown ? (
+              <div className="img2text-choice">
+                <NetworkImage className="img2text-illustration" url={config.captionIllustrationUrl} width={120} />
+                <IonButton
+                  className="img2text-button"
+                  expand="block"
+                  mode="md"
+                  onClick={() => navigation.pushPage(PagePaths.liveCaptions)}
+                >
+                  <IonIcon slot="start" icon={videocamOutline} aria-hidden="true" />
+                  Live Camera
                 </IonButton>
-                {pictureUrl && <img className="img2text-picture" src={pictureUrl} alt="The picked picture" />}
+                <IonButton className="img2text-button" expand="block" mode="md" onClick={() => void pick('camera')}>
+                  <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+                  Take a Photo
+                </IonButton>
+                <IonButton className="img2text-button" expand="block" mode="md" onClick={() => void pick('gallery')}>
+                  <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
+                  Camera Roll
+                </IonButton>
               </div>
-              <p className="img2text-text">{resultText}</p>
-            </div>
-          )}
+            ) : (
+              <div className="img2text-result">
+                <div className="img2text-result-row">
+                  <IonButton className="img2text-back" fill="clear" mode="md" aria-label="Back" onClick={back}>
+                    <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+                  </IonButton>
+                  {pictureUrl && <img className="img2text-picture" src={pictureUrl} alt="The picked picture" />}
+                </div>
+                <p className="img2text-text">{resultText}</p>
+              </div>
+            )}
+          </div>
         </div>
-      </div>
-    </IonContent>
+      </IonContent>
+    </>
   );
 }

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdFetches, type HeldRequest } from '../testing/held_fetch';
-import { FAILURE_TEXT, SentimentAnalysis, TOO_LONG_TEXT } from './sentiment_analysis';
+import { FAILURE_TEXT, SentimentAnalysis, TOO_LONG_TEXT, UNREACHABLE_TEXT } from './sentiment_analysis';
+import { TabShellScope } from './widgets/back_arrow';
 
 // The screen through the real APIService; only the network under it is replaced.
 
@@ -49,7 +50,7 @@ describe('SentimentAnalysis', () => {
     ['disgust', 'Prediction is disgust', 'assets/images/039-ill.svg'],
     ['joy ', 'Prediction is joy', 'assets/images/039-ill.svg'],
   ])('shows the reading %j with its picture', async (emotion, text, src) => {
-    render(<SentimentAnalysis />);
+    render(<SentimentAnalysis />, { wrapper: TabShellScope });
     await type('I am happy');
     tap();
     sent[0].answer({ emotions_detected: [emotion] });
@@ -64,7 +65,7 @@ describe('SentimentAnalysis', () => {
     ['a body that is not JSON', 200, 'joy', []],
   ])('shows the failure message and the thinking picture for %s', async (_name, status, body, logLines) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    render(<SentimentAnalysis />);
+    render(<SentimentAnalysis />, { wrapper: TabShellScope });
     tap();
     sent[0].answer(body, status);
     await settle();
@@ -73,16 +74,24 @@ describe('SentimentAnalysis', () => {
     expect(log.mock.calls).toEqual(logLines);
   });
 
-  it('shows the failure message when the network fails', async () => {
-    render(<SentimentAnalysis />);
+  it.each([
+    ['the network fails', (request: HeldRequest) => request.fail(new TypeError('Failed to fetch'))],
+    ['no answer comes in time', (request: HeldRequest) => request.fail(new DOMException('late', 'TimeoutError'))],
+    ['our relay could not reach the service (502)', (request: HeldRequest) => request.answer({}, 502)],
+    ['the service is not set up on our server (503)', (request: HeldRequest) => request.answer({}, 503)],
+    ['the service did not answer our relay in time (504)', (request: HeldRequest) => request.answer({}, 504)],
+  ])('says the service could not be reached, not that the sentence failed, when %s', async (_case, end) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    render(<SentimentAnalysis />, { wrapper: TabShellScope });
     tap();
-    sent[0].fail(new TypeError('Failed to fetch'));
+    end(sent[0]);
     await settle();
-    expect(screen.getByText(FAILURE_TEXT)).toBeInTheDocument();
+    expect(screen.getByText(UNREACHABLE_TEXT)).toBeInTheDocument();
+    expect(screen.queryByText(FAILURE_TEXT)).toBeNull();
   });
 
   it('sends the field as typed, an empty one included, and keeps it in the field', async () => {
-    render(<SentimentAnalysis />);
+    render(<SentimentAnalysis />, { wrapper: TabShellScope });
     tap();
     await type('  I am  happy ');
     tap();
@@ -91,7 +100,7 @@ describe('SentimentAnalysis', () => {
   });
 
   it('follows only the newest request and keeps the last reading while it runs', async () => {
-    render(<SentimentAnalysis />);
+    render(<SentimentAnalysis />, { wrapper: TabShellScope });
     tap();
     sent[0].answer({ emotions_detected: ['joy'] });
     await settle();
@@ -111,7 +120,7 @@ describe('SentimentAnalysis', () => {
 
   it('shows nothing while the first request runs, and drops a superseded failure', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    render(<SentimentAnalysis />);
+    render(<SentimentAnalysis />, { wrapper: TabShellScope });
     tap();
     tap();
     expect(document.querySelector('.sentiment-result')).toBeNull();
@@ -125,7 +134,7 @@ describe('SentimentAnalysis', () => {
 
   it('shows the snack bar for 4 seconds from the last tap, whatever the reading does', async () => {
     vi.useFakeTimers();
-    render(<SentimentAnalysis />);
+    render(<SentimentAnalysis />, { wrapper: TabShellScope });
     tap();
     expect(screen.getByRole('status')).toHaveTextContent('Searching for sentiments...');
     sent[0].answer({ emotions_detected: ['joy'] });
@@ -144,7 +153,7 @@ describe('SentimentAnalysis', () => {
       ['11,000 Cyrillic letters', 'я'.repeat(11_000)],
       ['65,532 Latin letters', 'a'.repeat(65_532)],
     ])('is not sent for %s: the screen says it is too long, with the limit', async (_name, sentence) => {
-      render(<SentimentAnalysis />);
+      render(<SentimentAnalysis />, { wrapper: TabShellScope });
       await type(sentence);
       tap();
       await settle();
@@ -158,14 +167,14 @@ describe('SentimentAnalysis', () => {
       ['10,900 Cyrillic letters', 'я'.repeat(10_900)],
       ['65,531 Latin letters, exactly the limit', 'a'.repeat(65_531)],
     ])('is sent as usual at %s', async (_name, sentence) => {
-      render(<SentimentAnalysis />);
+      render(<SentimentAnalysis />, { wrapper: TabShellScope });
       await type(sentence);
       tap();
       expect(sent).toHaveLength(1);
     });
 
     it('drops a reading still on its way for the sentence before', async () => {
-      render(<SentimentAnalysis />);
+      render(<SentimentAnalysis />, { wrapper: TabShellScope });
       await type('I am happy');
       tap();
       await type('я'.repeat(11_000));

@@ -1,12 +1,15 @@
 import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { EMOTION_MAX_FORM_BYTES } from '../../contracts/relays';
-import { APIService, isSentenceTooLong } from '../core/api';
+import { APIService, EmotionServiceUnreachable, isSentenceTooLong } from '../core/api';
 import { asset } from '../core/assets';
+import { BackToTabsBar } from './widgets/back_arrow';
 import './sentiment_analysis.css';
 import { useMountedRef } from '../core/use_mounted';
 
 export const FAILURE_TEXT = 'Prediction not found try statements between Anger, happiness, sadness, fear, disgust...';
+/** Shown when the reading failed for want of the service, where the sentence is not to blame. */
+export const UNREACHABLE_TEXT = 'The emotion service could not be reached. Check your connection and try again.';
 const SNACK_BAR_MS = 4000;
 
 /** Shown instead of sending a sentence larger than the relay takes. */
@@ -36,7 +39,8 @@ function emotionPicture(emotion: string): string {
   }
 }
 
-type Outcome = { kind: 'reading'; emotion: string } | { kind: 'failure' } | { kind: 'too long' };
+type Outcome =
+  { kind: 'reading'; emotion: string } | { kind: 'failure' } | { kind: 'unreachable' } | { kind: 'too long' };
 
 function ResultArea({ outcome }: { outcome: Outcome | undefined }) {
   if (!outcome) return null;
@@ -57,7 +61,7 @@ function ResultArea({ outcome }: { outcome: Outcome | undefined }) {
   }
   return (
     <div className="sentiment-result" aria-live="polite">
-      <p className="sentiment-failure">{FAILURE_TEXT}</p>
+      <p className="sentiment-failure">{outcome.kind === 'unreachable' ? UNREACHABLE_TEXT : FAILURE_TEXT}</p>
       <img className="sentiment-picture" src={asset('assets/images/041-thinking.svg')} alt="" />
     </div>
   );
@@ -90,12 +94,14 @@ export function SentimentAnalysis() {
     const current = () => mounted.current && newestRequest.current === request;
     service.post({ query: { text: sentence } }).then(
       (reading) => current() && setOutcome({ kind: 'reading', emotion: reading.emotion }),
-      () => current() && setOutcome({ kind: 'failure' }),
+      (error: unknown) =>
+        current() && setOutcome({ kind: error instanceof EmotionServiceUnreachable ? 'unreachable' : 'failure' }),
     );
   };
 
   return (
     <>
+      <BackToTabsBar />
       <IonContent className="sentiment-analysis">
         <div className="sentiment-column">
           <h1 className="sentiment-title">Sentiment Analysis</h1>

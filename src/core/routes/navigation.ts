@@ -27,6 +27,15 @@ function alreadyOn(path: string): boolean {
   return window.location.pathname === path;
 }
 
+// A pop steps back in the browser's history, and the address moves only when the browser gets to
+// it; a second pop before then would step once more, past the page below (from the shell, that
+// is the question whether to leave the app). So while the entry a pop started on is still the
+// current one, that pop is under way and another is dropped, as a second push is.
+let popStartedOn: unknown;
+function popUnderWay(): boolean {
+  return popStartedOn !== undefined && popStartedOn === window.history.state;
+}
+
 export function useAppNavigation(): AppNavigation {
   const router = useIonRouter();
   return useMemo(() => {
@@ -45,8 +54,11 @@ export function useAppNavigation(): AppNavigation {
       replaceNamed: (name) => push(routePath(name), 'replace', name),
       pushPage: (path) => push(path, 'push'),
       pop: () => {
-        if (router.canGoBack()) router.goBack();
-        else if (!alreadyOn(HOME_PATH)) router.push(HOME_PATH, 'back', 'replace');
+        if (popUnderWay()) return;
+        if (router.canGoBack()) {
+          popStartedOn = window.history.state ?? undefined;
+          router.goBack();
+        } else if (!alreadyOn(HOME_PATH)) router.push(HOME_PATH, 'back', 'replace');
       },
       canPop: () => router.canGoBack(),
     };

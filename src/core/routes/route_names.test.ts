@@ -1,31 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { RouteGenerator, transitionFor } from './route_generator';
-import { RouteNames, isRouteName, routePath } from './route_names';
+import { isRouteName, routePath } from './route_names';
 
-const NAMES = [
-  'splashScreen',
-  'splashscreen1',
-  'onboarding',
-  'home',
-  'flower_classify',
-  'gender',
-  'bottomBar',
-  'fruits_veg',
-  'sentiment_analysis',
-  'img2text',
-  'catsvsdogs',
-  'feedback',
-];
+// Which screen each name opens is checked in the built app (e2e/start_and_routes.spec.ts); here,
+// how names are told apart.
 
-describe('route table', () => {
-  it('holds the twelve names in order', () => {
-    expect([...RouteNames.routes]).toEqual(NAMES);
-  });
-
-  it.each(NAMES)('opens %s with the default transition', (name) => {
-    expect(isRouteName(name)).toBe(true);
-    expect(transitionFor(name)).toBe('default');
-  });
+describe('route names', () => {
+  it.each(['home', 'catsvsdogs', 'splashScreen', 'splashscreen1', 'bottomBar'])(
+    'opens the table name %s with the default transition',
+    (name) => {
+      expect(isRouteName(name)).toBe(true);
+      expect(transitionFor(name)).toBe('default');
+    },
+  );
 
   it.each(['Home', 'home ', ' home', 'splashscreen', 'SplashScreen1', 'bottombar', '', '404', 'page/404'])(
     'sends the near-miss %j to the error route with the slide',
