@@ -148,9 +148,10 @@ const GREEN_PAIR = (size: string) => [
   `color-contrast .classifier-button.green-button.${size}-button:nth-child(1)`, // white on 0xFF56AB2F
   `color-contrast .classifier-button.green-button.${size}-button:nth-child(2)`,
 ];
-const ORANGE_PAIR = [
-  'color-contrast .classifier-button.catsvsdogs-button:nth-child(1)', // white on 0xFFE99600
-  'color-contrast .classifier-button.catsvsdogs-button:nth-child(2)',
+// Beside the result's Details button, axe names the pair by their type as well.
+const ORANGE_PAIR = (qualifier = '') => [
+  `color-contrast .classifier-button.catsvsdogs-button${qualifier}:nth-child(1)`, // white on 0xFFE99600
+  `color-contrast .classifier-button.catsvsdogs-button${qualifier}:nth-child(2)`,
 ];
 const FORCED_IN_LIGHT = {
   sentiment: ['color-contrast .sentiment-button,.button-inner'], // the button colour 0xFF56AB2F
@@ -175,7 +176,12 @@ const FORCED_IN_LIGHT = {
 
 // The four classifier screens: how to reach each, and the colours its result screen is given.
 const CLASSIFIERS = {
-  cats: { card: 'Cats and Dogs', route: '/catsvsdogs', gallery: /^Camera roll$/, resultForced: ORANGE_PAIR },
+  cats: {
+    card: 'Cats and Dogs',
+    route: '/catsvsdogs',
+    gallery: /^Camera roll$/,
+    resultForced: ORANGE_PAIR('[type="button"]'),
+  },
   flowers: { card: 'Flowers', route: '/flower_classify', gallery: /^Camera roll$/, resultForced: GREEN_PAIR('narrow') },
   fruits: {
     card: 'Fruits and Vegetables',
@@ -286,7 +292,7 @@ const ROWS: readonly Row[] = [
   },
   { screen: 'image to text', reach: tab('Image to text', 'img2text'), forced: { light: FORCED_IN_LIGHT.img2text } },
   { screen: 'settings', reach: tab('Settings', 'settings'), forced: { light: FORCED_IN_LIGHT.settings } },
-  { screen: 'cats and dogs', reach: card('Cats and Dogs', '/catsvsdogs'), forced: { light: ORANGE_PAIR } },
+  { screen: 'cats and dogs', reach: card('Cats and Dogs', '/catsvsdogs'), forced: { light: ORANGE_PAIR() } },
   { screen: 'flowers', reach: card('Flowers', '/flower_classify'), forced: { light: GREEN_PAIR('narrow') } },
   {
     screen: 'fruits and vegetables',

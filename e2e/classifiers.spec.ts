@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PHOTOS_DIR } from './fixtures';
+import { topEntries, watchWorkers } from '../scripts/bench/classifier_probe.mjs';
 import { currentPage, expectPath, openAsReturningUser, restartInDarkTheme } from './helpers';
 
 // Each classifier screen with the real models in the worker, fed real photos through the file
@@ -194,3 +195,42 @@ for (const theme of ['light', 'dark'] as const) {
     }
   });
 }
+
+test.describe('the details of a result', () => {
+  test.skip(!haveFixtures, `fixture photos not found at ${photos}`);
+
+  test("the sheet's rows are the real model's three most likely labels for a known photo", async ({ page }) => {
+    await watchWorkers(page);
+    await openAsReturningUser(page, '/flower_classify');
+    const shown = currentPage(page);
+    await expect(shown.getByRole('button', { name: 'Details' })).toHaveCount(0);
+    await chooseFromGallery(page, /^Camera roll$/, [join(photos, 'sunflowers-1.jpg')]);
+    await expect(shown.locator('.classifier-result')).toHaveText('Prediction is Sunflower', { timeout: 20_000 });
+
+    await shown.getByRole('button', { name: 'Details' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Details' });
+    await expect(sheet).toBeVisible();
+    // The same photo again, straight to the app's worker: the model gives the same figures each time.
+    const top = await topEntries(page, readFileSync(join(photos, 'sunflowers-1.jpg')), 3);
+    expect(top).toHaveLength(3);
+    expect(top[0].label).toBe(expectedLabel('sunflowers-1.jpg', 'model.tflite'));
+    // The rows are the dialog's slotted content, children of the modal rather than of its shadow dialog.
+    const content = page.locator('ion-modal.result-details-sheet');
+    const rows = await content
+      .locator('.result-details-row')
+      .evaluateAll((items) =>
+        items.map((item) => [
+          item.querySelector('.result-details-label')!.textContent,
+          item.querySelector('.result-details-value')!.textContent,
+        ]),
+      );
+    expect(rows).toEqual(top.map((entry) => [entry.label, `${(entry.confidence * 100).toFixed(2)} %`]));
+    await expect(content.locator('.result-details-times dd')).toHaveText([/^\d+ ms$/, /^\d+ ms$/]);
+
+    // Escape closes the sheet and leaves the page as it was.
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+    await expectPath(page, '/flower_classify');
+    await expect(shown.locator('.classifier-result')).toHaveText('Prediction is Sunflower');
+  });
+});

@@ -81,11 +81,13 @@ test.describe('home screen', () => {
     await expectPath(page, '/bottomBar');
     expect(logs).not.toContain('---no need to show tutorial ---');
 
+    // The later run decides against the tutorial and says so: that line is the moment to look.
+    const decided = page.waitForEvent('console', (message) => message.text() === '---no need to show tutorial ---');
     await page.reload();
+    await decided;
     await expect(page.getByRole('button', { name: 'Gender' })).toBeVisible();
-    // The shell decides once, shortly after its first frame, and says so when it shows nothing.
-    await expect.poll(() => logs.filter((line) => line === '---no need to show tutorial ---')).toHaveLength(1);
     await expect(overlay(page)).toHaveCount(0);
+    expect(logs.filter((line) => line === '---no need to show tutorial ---')).toHaveLength(1);
   });
 
   test('SKIP ends the tutorial at once', async ({ page }) => {

@@ -92,7 +92,7 @@ test.describe('a page opened by its address, with nothing below it', () => {
   for (const [path, back] of [
     ['/flower_classify', arrow('.classifier-header ion-button')],
     ['/page/404', arrow('.error-page-toolbar ion-button')],
-    ['/nowhere', arrow('ion-back-button')],
+    ['/nowhere', arrow('ion-toolbar ion-button')],
     // The tab screens have routes of their own too.
     ['/home', toTheTabs],
     ['/sentiment_analysis', toTheTabs],

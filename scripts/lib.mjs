@@ -216,7 +216,7 @@ const STAND_IN_OFFSETS = { emotion: 1, caption: 2, youtube: 3, payment: 4 };
  * Rejects with one line naming the first of `ports` (each with the service meant to listen
  * there) that another program already holds on 127.0.0.1.
  */
-export async function requireFreePorts(ports) {
+async function requireFreePorts(ports) {
   for (const { port, name } of ports) {
     const taken = await new Promise((resolvePromise) => {
       const probe = createServer();

@@ -2,13 +2,14 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './app';
-import { readAndRewriteLaunchFlags } from './core/launch_flags';
+import { firstRouteName, readAndRewriteLaunchFlags } from './core/launch_flags';
 import { readStoredDarkFlag } from './core/themes/app_theme_dark/app_theme_dark_model';
 import { registerAppUpdates, type ApplyUpdate } from './platform/app_updates';
 import { installBackHandling } from './platform/back_button';
 import { initBoxes } from './platform/boxes';
 import { getApplicationDocumentsDirectory } from './platform/documents';
 import { getPreferenceStore } from './platform/preferences';
+import { preloadScreen } from './routes';
 import { StartupFailure } from './ui/startup_failure';
 import './styles/global';
 import { errorText } from './platform/error_text';
@@ -21,10 +22,16 @@ export async function main(): Promise<void> {
   installBackHandling();
   root ??= createRoot(document.getElementById('root')!);
   try {
-    const preferences = await getPreferenceStore();
-    await readAndRewriteLaunchFlags(preferences);
-    initBoxes(await getApplicationDocumentsDirectory());
-    const restoredDark = await readStoredDarkFlag();
+    // The launch flags (preference store) and the dark flag (box store in the documents folder)
+    // are read side by side; the first screen's chunk starts loading as soon as the flags name it.
+    const flagsRead = getPreferenceStore()
+      .then(readAndRewriteLaunchFlags)
+      .then((flags) => preloadScreen(firstRouteName(flags.initScreen)));
+    const darkRead = getApplicationDocumentsDirectory().then((documents) => {
+      initBoxes(documents);
+      return readStoredDarkFlag();
+    });
+    const [, restoredDark] = await Promise.all([flagsRead, darkRead]);
     root.render(
       <StrictMode>
         <MyApp restoredDark={restoredDark} />

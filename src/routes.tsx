@@ -1,13 +1,25 @@
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import { PagePaths, RouteNames, routePath, type RouteName } from './core/routes/route_names';
 import type { PageRoute } from './core/routes/route_generator';
-import { ErrorPage, RouteNotFoundPage } from './ui/404';
 
 type Screen = LazyExoticComponent<ComponentType> | ComponentType;
 
 // Each screen is its own chunk, so the first screen loads only what it shows.
+const loaders = new Map<Screen, () => Promise<unknown>>();
+
 function screen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): Screen {
-  return lazy(async () => ({ default: pick(await load()) }));
+  const component = lazy(async () => ({ default: pick(await load()) }));
+  loaders.set(component, load);
+  return component;
+}
+
+/** Starts loading a route's screen before it is rendered, so its chunk arrives alongside other start-up work. */
+export function preloadScreen(name: RouteName): void {
+  loaders
+    .get(screens[name])?.()
+    .catch(() => {
+      // The render loads it again and shows its own failure.
+    });
 }
 
 const screens: Record<RouteName, Screen> = {
@@ -60,6 +72,16 @@ const screens: Record<RouteName, Screen> = {
     (m) => m.FeedbackScreen,
   ),
 };
+
+// The error pages are rare: their toolbar and back button load only when one is shown.
+const ErrorPage = screen(
+  () => import('./ui/404'),
+  (m) => m.ErrorPage,
+);
+const RouteNotFoundPage = screen(
+  () => import('./ui/404'),
+  (m) => m.RouteNotFoundPage,
+);
 
 /** The pages that screens open directly, each at its own path. */
 const directPages: ReadonlyArray<readonly [string, Screen]> = [

@@ -17,6 +17,8 @@ async function coldLoad(browser, baseUrl, returning) {
   const context = await phoneContext(browser, { returning, serviceWorkers: 'block' });
   const page = await context.newPage();
   const gzipByUrl = new Map();
+  // What the engine parses: the scripts as they are, not as they travel.
+  const rawByUrl = new Map();
   const css = [];
   const pending = [];
   page.on('response', (response) => {
@@ -25,9 +27,12 @@ async function coldLoad(browser, baseUrl, returning) {
     pending.push(
       response
         .body()
-        .then((body) =>
-          type === 'script' ? gzipByUrl.set(response.url(), gzipSync(body).length) : css.push(gzipSync(body).length),
-        )
+        .then((body) => {
+          if (type === 'script') {
+            gzipByUrl.set(response.url(), gzipSync(body).length);
+            rawByUrl.set(response.url(), body.length);
+          } else css.push(gzipSync(body).length);
+        })
         .catch(() => {}),
     );
   });
@@ -49,6 +54,7 @@ async function coldLoad(browser, baseUrl, returning) {
   return {
     initialJs: sum(beforePaint.filter((url) => gzipByUrl.has(url))),
     allJs: sum([...gzipByUrl.keys()]),
+    parsedJs: [...rawByUrl.values()].reduce((a, b) => a + b, 0),
     css: css.reduce((a, b) => a + b, 0),
     paint,
   };
@@ -92,7 +98,12 @@ export async function run({ browser, baseUrl }) {
     for (let i = 0; i < 5; i++) loads.push(await coldLoad(browser, baseUrl, returning));
     rows.push(
       { measure: `${label}: initial JS before first paint (gzip)`, value: kb(loads[0].initialJs), target: '≤ 200 KB' },
-      { measure: `${label}: all JS by network idle (gzip)`, value: kb(loads[0].allJs) },
+      {
+        measure: `${label}: all JS by network idle (gzip, over the wire)`,
+        value: kb(loads[0].allJs),
+        target: '≤ 200 KB',
+      },
+      { measure: `${label}: JS to parse by network idle`, value: kb(loads[0].parsedJs), target: '≤ 700 KB' },
       { measure: `${label}: initial CSS (gzip)`, value: kb(loads[0].css) },
       {
         measure: `${label}: navigation to first paint (median of 5 cold loads)`,

@@ -11,6 +11,12 @@ export interface ReferenceRow {
 export function watchWorkers(page: Page): Promise<void>;
 /** The classification worker's first entry for the JPEG bytes (threshold 0). */
 export function topOne(page: Page, bytes: Uint8Array): Promise<{ label: string; confidence: number }>;
+/** The classification worker's `count` most confident entries for the JPEG bytes (threshold 0). */
+export function topEntries(
+  page: Page,
+  bytes: Uint8Array,
+  count: number,
+): Promise<{ label: string; confidence: number }[]>;
 /** The screen that loads each model. */
 export const MODEL_ROUTES: Record<string, string>;
 /** Every row of expected.csv with the models' reference top-1 and confidence. */

@@ -22,22 +22,30 @@ export async function watchWorkers(page) {
 
 /** The worker's first entry for the JPEG bytes, after the requests the screen has sent. */
 export async function topOne(page, bytes) {
-  return page.evaluate(async (base64) => {
-    const worker = window.appWorkers.at(-1);
-    const image = new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
-    const id = 1e9 + Math.floor(Math.random() * 1e6);
-    const reply = await new Promise((resolve) => {
-      const listen = (event) => {
-        if (event.data.id !== id) return;
-        worker.removeEventListener('message', listen);
-        resolve(event.data);
-      };
-      worker.addEventListener('message', listen);
-      worker.postMessage({ type: 'run', id, image, imageMean: 127.5, imageStd: 127.5, numResults: 1, threshold: 0 });
-    });
-    if (!reply.ok) throw new Error(reply.error);
-    return reply.value[0];
-  }, Buffer.from(bytes).toString('base64'));
+  return (await topEntries(page, bytes, 1))[0];
+}
+
+/** The worker's `count` most confident entries for the JPEG bytes, at any confidence. */
+export async function topEntries(page, bytes, count) {
+  return page.evaluate(
+    async ([base64, numResults]) => {
+      const worker = window.appWorkers.at(-1);
+      const image = new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
+      const id = 1e9 + Math.floor(Math.random() * 1e6);
+      const reply = await new Promise((resolve) => {
+        const listen = (event) => {
+          if (event.data.id !== id) return;
+          worker.removeEventListener('message', listen);
+          resolve(event.data);
+        };
+        worker.addEventListener('message', listen);
+        worker.postMessage({ type: 'run', id, image, imageMean: 127.5, imageStd: 127.5, numResults, threshold: 0 });
+      });
+      if (!reply.ok) throw new Error(reply.error);
+      return reply.value.entries;
+    },
+    [Buffer.from(bytes).toString('base64'), count],
+  );
 }
 
 /** The screen that loads each model. */

@@ -1,7 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import {
   CATS_NO_MATCH,
+  CLASSIFIERS,
   FRUITS_NO_MATCH,
+  detailsShareText,
+  percentText,
+  withinMemberLimits,
   GENDER_NO_MATCH,
   catsVsDogsRule,
   flowerRule,
@@ -85,4 +89,46 @@ describe.each(Object.entries(tables))('the %s rule', (_member, { rule, cases }) 
 test('the no-match texts break after "this." with two spaces (cats and dogs) or one (gender)', () => {
   expect(CATS_NO_MATCH.split('\n')).toEqual(["Oops can't recognize this.", '  Try Again']);
   expect(GENDER_NO_MATCH.split('\n')).toEqual(["Oops can't recognize this.", ' Try Again']);
+});
+
+describe("a member's own limits on a longer run", () => {
+  const run: ClassificationEntry[] = [
+    { label: 'A', confidence: 0.5 },
+    { label: 'B', confidence: 0.3 },
+    { label: 'C', confidence: 0.1 },
+    { label: 'D', confidence: 0.09 },
+    { label: 'E', confidence: 0.01 },
+  ];
+  test.each([
+    // As the runner keeps them: one exactly at the threshold stays, then the cap applies.
+    ['cats and dogs: threshold 0.5, two at most', CLASSIFIERS.catsVsDogs, ['A']],
+    ['flowers: threshold 0.5, five at most', CLASSIFIERS.flowers, ['A']],
+    ["fruits: the runner's threshold 0.1, 131 at most", CLASSIFIERS.fruitsVeg, ['A', 'B', 'C']],
+    ['a cap below what passes the threshold', { numResults: 2, threshold: 0 }, ['A', 'B']],
+    ['nothing passes', { numResults: 3, threshold: 0.6 }, []],
+  ])('%s', (_case, member, labels) => {
+    expect(withinMemberLimits(run, member).map((entry) => entry.label)).toEqual(labels);
+  });
+});
+
+describe('the details texts', () => {
+  test.each([
+    [1, '100.00 %'],
+    [0.96123, '96.12 %'],
+    [0.00004, '0.00 %'],
+    [0.5, '50.00 %'],
+  ])('writes the confidence %s as %s', (confidence, text) => {
+    expect(percentText(confidence)).toBe(text);
+  });
+
+  test.each([
+    ['a line', "Oops can't recognize this.\n  Try Again", "Oops can't recognize this.\n  Try Again\n\nMost likely:\n"],
+    ['no line', '', 'Most likely:\n'],
+  ])('shares %s and the top entries', (_case, line, start) => {
+    const top = [
+      { label: 'Dog', confidence: 0.7 },
+      { label: 'Cat', confidence: 0.3 },
+    ];
+    expect(detailsShareText({ line, top })).toBe(`${start}Dog: 70.00 %\nCat: 30.00 %`);
+  });
 });

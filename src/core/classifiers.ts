@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { pictureLoads } from '../platform/decode_picture';
 import { pickImage as pickFromDevice, type PickSource, type PickedImage } from '../platform/image_picker';
-import { close, loadModel, runModelOnImage, type ClassificationEntry } from '../platform/tflite/runner';
+import { close, DEFAULT_THRESHOLD, loadModel, runModel, type ClassificationEntry } from '../platform/tflite/runner';
 import { errorText } from '../platform/error_text';
 import { canRunOnDeviceModels } from '../platform/on_device_support';
 import { useMountedRef } from './use_mounted';
@@ -108,6 +108,47 @@ export const CLASSIFIERS = {
   },
 } as const satisfies Record<string, ClassifierMember>;
 
+/** How many of a run's most confident entries the details sheet shows. */
+export const DETAILS_ENTRIES = 3;
+
+/**
+ * The entries a member's own limits keep, cut from a run that asked for more (at least three,
+ * at any confidence): exactly what the runner gives for the member's limits, since the runner
+ * keeps the most confident first and one exactly at the threshold.
+ */
+export function withinMemberLimits(
+  entries: readonly ClassificationEntry[],
+  member: Pick<ClassifierMember, 'numResults' | 'threshold'>,
+): ClassificationEntry[] {
+  const threshold = member.threshold ?? DEFAULT_THRESHOLD;
+  return entries.filter((entry) => entry.confidence >= threshold).slice(0, Math.max(0, member.numResults));
+}
+
+/** The run behind the line now shown: what the details sheet tells and shares. */
+export interface ResultDetails {
+  /** The run's most confident entries (up to three), most confident first, whatever the member's limits. */
+  readonly top: readonly ClassificationEntry[];
+  /** The member's line for this run ('' when it has none). */
+  readonly line: string;
+  /** How long the model itself took, in the worker. */
+  readonly modelMs: number;
+  /** From the picture's arrival to the answer, in milliseconds. */
+  readonly totalMs: number;
+  readonly picture: PickedImage;
+}
+
+/** A confidence as a percentage with two decimals, as the sheet and the shared text give it. */
+export function percentText(confidence: number): string {
+  return `${(confidence * 100).toFixed(2)} %`;
+}
+
+/** The text that goes with a shared result: its line, then the top entries, one per line. */
+export function detailsShareText(details: Pick<ResultDetails, 'line' | 'top'>): string {
+  const rows = details.top.map((entry) => `${entry.label}: ${percentText(entry.confidence)}`);
+  const head = details.line ? [details.line, ''] : [];
+  return [...head, 'Most likely:', ...rows].join('\n');
+}
+
 /** What went wrong, for the one line a screen shows under its view. */
 export type ClassifierFailure = 'unsupported' | 'load' | 'pick' | 'picture' | 'classify';
 
@@ -137,6 +178,8 @@ interface ClassifierState {
   /** An object URL of `image`, revoked when the picture is replaced or the screen goes. */
   imageUrl: string | undefined;
   output: ClassificationEntry[] | null | undefined;
+  /** The run behind `output`, as the details sheet shows it. */
+  run: { top: ClassificationEntry[]; modelMs: number; totalMs: number; picture: PickedImage } | undefined;
   failure: ClassifierFailure | undefined;
 }
 
@@ -146,6 +189,8 @@ export interface Classifier {
   imageUrl: string | undefined;
   /** The member's line for the latest result; null before the first result or when there is none. */
   result: ResultLine | null;
+  /** The run behind the line shown, for the details sheet; null before the first result. */
+  details: ResultDetails | null;
   /** The line on the latest failure, until a classification finishes. */
   failureText: string | undefined;
   pickImage(): Promise<void>;
@@ -163,6 +208,7 @@ export function useClassifier(member: ClassifierMember): Classifier {
     image: undefined,
     imageUrl: undefined,
     output: undefined,
+    run: undefined,
     failure: undefined,
   });
   const mounted = useMountedRef();
@@ -212,16 +258,19 @@ export function useClassifier(member: ClassifierMember): Classifier {
       if (!image || !mounted.current) return;
       const picked = image;
       const pickNumber = ++picks.current;
+      const pickedAt = performance.now();
       // The worker's decode is the check that the file is a picture: a file it cannot decode
       // fails the classification and gets no line. The page itself only loads the picture to
       // show it, which costs the classification nothing.
-      const { numResults, threshold } = memberRef.current;
-      const classified = runModelOnImage({
+      // One run serves both the member's line and the details sheet: it asks for at least three
+      // entries at any confidence, and the member's own limits are applied to it afterwards.
+      const member = memberRef.current;
+      const classified = runModel({
         image: picked.blob,
         imageMean: 127.5,
         imageStd: 127.5,
-        numResults,
-        threshold,
+        numResults: Math.max(member.numResults, DETAILS_ENTRIES),
+        threshold: 0,
       });
       const url = URL.createObjectURL(picked.blob);
       const loads = pictureLoads(url);
@@ -240,8 +289,19 @@ export function useClassifier(member: ClassifierMember): Classifier {
         if (drawable && !settled) show(() => ({}));
       });
       try {
-        const output = await classified;
-        show((current) => ({ output, awaitingFirstResult: false, failure: nextFailure(current.failure, undefined) }));
+        const run = await classified;
+        const details = {
+          top: run.entries.slice(0, DETAILS_ENTRIES),
+          modelMs: run.modelMs,
+          totalMs: performance.now() - pickedAt,
+          picture: picked,
+        };
+        show((current) => ({
+          output: withinMemberLimits(run.entries, member),
+          run: details,
+          awaitingFirstResult: false,
+          failure: nextFailure(current.failure, undefined),
+        }));
       } catch (error) {
         console.log(`Classifying ${picked.name} failed: ${errorText(error)}`);
         settled = true;
@@ -260,10 +320,12 @@ export function useClassifier(member: ClassifierMember): Classifier {
   const pickImage = useCallback(() => pick('camera'), [pick]);
   const pickGalleryImage = useCallback(() => pick('gallery'), [pick]);
 
+  const result = state.awaitingFirstResult ? null : member.interpret(state.output);
   return {
     awaitingFirstResult: state.awaitingFirstResult,
     imageUrl: state.imageUrl,
-    result: state.awaitingFirstResult ? null : member.interpret(state.output),
+    result,
+    details: state.run ? { ...state.run, line: result?.text ?? '' } : null,
     failureText: state.failure && CLASSIFIER_FAILURE_TEXTS[state.failure],
     pickImage,
     pickGalleryImage,

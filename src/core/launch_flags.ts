@@ -13,10 +13,9 @@ export interface LaunchFlags {
 let flags: LaunchFlags = { initScreen: undefined, initTutorial: undefined };
 
 export async function readAndRewriteLaunchFlags(store: PreferenceStore): Promise<LaunchFlags> {
-  const initScreen = await store.getInt('initScreen');
-  await store.setInt('initScreen', 1);
-  const initTutorial = await store.getInt('initTutorial');
-  await store.setInt('initTutorial', 2);
+  // Both reads before either write, each pair at once: the start waits for one round trip per pair.
+  const [initScreen, initTutorial] = await Promise.all([store.getInt('initScreen'), store.getInt('initTutorial')]);
+  await Promise.all([store.setInt('initScreen', 1), store.setInt('initTutorial', 2)]);
   flags = Object.freeze({ initScreen, initTutorial });
   return flags;
 }

@@ -1,7 +1,6 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { asset } from '../core/assets';
-import { routePath } from '../core/routes/route_names';
 import { BackArrow } from './widgets/back_arrow';
 import './404.css';
 
@@ -19,10 +18,8 @@ export function RouteNotFoundPage() {
     <>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            {/* A page opened by its address has nothing below: back then goes to the tab shell. */}
-            <IonBackButton defaultHref={routePath('bottomBar')} />
-          </IonButtons>
+          {/* A page opened by its address has nothing below: back then goes to the tab shell. */}
+          <BackArrow />
           <IonTitle className="not-found-title">Page not found</IonTitle>
         </IonToolbar>
       </IonHeader>

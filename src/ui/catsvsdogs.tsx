@@ -6,6 +6,7 @@ import { config } from '../config';
 import { NetworkImage } from '../platform/network_image';
 import { ClassifierAppBar, ClassifierFailureLine, PickButton, PickedPicture } from './widgets/classifier_parts';
 import { TintedPicture } from './widgets/tinted_picture';
+import { ResultDetailsControl } from './widgets/result_details';
 import './catsvsdogs.css';
 
 function Glyph({ name }: { name: 'dog' | 'cat' }) {
@@ -15,7 +16,7 @@ function Glyph({ name }: { name: 'dog' | 'cat' }) {
 }
 
 export function CatsVsDogs() {
-  const { awaitingFirstResult, imageUrl, result, failureText, pickImage, pickGalleryImage } = useClassifier(
+  const { awaitingFirstResult, imageUrl, result, details, failureText, pickImage, pickGalleryImage } = useClassifier(
     CLASSIFIERS.catsVsDogs,
   );
   return (
@@ -29,7 +30,13 @@ export function CatsVsDogs() {
         </div>
         {awaitingFirstResult ? (
           <div className="classifier-intro catsvsdogs-intro">
-            <NetworkImage url={config.catsVsDogsIllustrationUrl} alt="A cat and a dog" width={280} />
+            <NetworkImage
+              url={config.catsVsDogsIllustrationUrl}
+              alt="A cat and a dog"
+              width={280}
+              height={210}
+              fit="contain"
+            />
             <div className="catsvsdogs-intro-gap" />
           </div>
         ) : (
@@ -41,6 +48,7 @@ export function CatsVsDogs() {
                 <span>{result.text}</span>
               </div>
             )}
+            <ResultDetailsControl details={details} title="Cats and Dogs" />
           </div>
         )}
         <ClassifierFailureLine text={failureText} />

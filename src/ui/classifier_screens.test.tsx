@@ -7,9 +7,14 @@ import type { ClassificationEntry } from '../platform/tflite/runner';
 
 const runner = vi.hoisted(() => ({
   loadModel: vi.fn(),
-  runModelOnImage: vi.fn(),
+  // The tests give the entries of each run here; runModel adds the model's time to them.
+  entriesOf: vi.fn(),
+  runModel: vi.fn(),
   close: vi.fn(),
+  DEFAULT_THRESHOLD: 0.1,
 }));
+const sharing = vi.hoisted(() => ({ shareResult: vi.fn() }));
+const snackBars = vi.hoisted(() => ({ showSnackBar: vi.fn(), showMessageDialog: vi.fn() }));
 const picker = vi.hoisted(() => ({ pickImage: vi.fn() }));
 const decoding = vi.hoisted(() => ({ pictureLoads: vi.fn() }));
 const support = vi.hoisted(() => ({ canRunOnDeviceModels: vi.fn() }));
@@ -18,6 +23,8 @@ vi.mock('../platform/tflite/runner', () => runner);
 vi.mock('../platform/image_picker', () => picker);
 vi.mock('../platform/decode_picture', () => decoding);
 vi.mock('../platform/on_device_support', () => support);
+vi.mock('../platform/share', () => sharing);
+vi.mock('./widgets/snack_bar', () => snackBars);
 vi.mock('../platform/network_image', () => ({
   NetworkImage: ({ alt }: { alt?: string }) => <div data-testid="network-image">{alt}</div>,
 }));
@@ -47,6 +54,10 @@ beforeEach(() => {
   URL.revokeObjectURL = vi.fn();
   runner.loadModel.mockImplementation(() => Object.assign(Promise.resolve('success'), { generation: 7 }));
   runner.close.mockResolvedValue(undefined);
+  runner.runModel.mockImplementation(async (options: unknown) => ({
+    entries: await runner.entriesOf(options),
+    modelMs: 12.4,
+  }));
   decoding.pictureLoads.mockResolvedValue(true);
   support.canRunOnDeviceModels.mockResolvedValue(true);
 });
@@ -130,7 +141,7 @@ describe.each(screens)('the $name screen', (s) => {
   test('loads its model on open, keeps the intro until the result, then shows picture and line together', async () => {
     const user = userEvent.setup();
     const run = deferred<ClassificationEntry[]>();
-    runner.runModelOnImage.mockReturnValue(run.promise);
+    runner.entriesOf.mockReturnValue(run.promise);
     picker.pickImage.mockResolvedValue(picture('photo.jpg'));
     const { unmount } = render(<s.Screen />);
 
@@ -143,8 +154,14 @@ describe.each(screens)('the $name screen', (s) => {
     });
     await user.click(screen.getByRole('button', { name: s.gallery }));
     expect(picker.pickImage).toHaveBeenCalledWith('gallery', { deferCheck: true });
-    expect(runner.runModelOnImage).toHaveBeenCalledWith(
-      expect.objectContaining({ imageMean: 127.5, imageStd: 127.5, numResults: s.numResults, threshold: s.threshold }),
+    // One run for the line and the details: at least three entries, at any confidence.
+    expect(runner.entriesOf).toHaveBeenCalledWith(
+      expect.objectContaining({
+        imageMean: 127.5,
+        imageStd: 127.5,
+        numResults: Math.max(s.numResults, 3),
+        threshold: 0,
+      }),
     );
     // The pick alone leaves the intro in place.
     expect(s.intro()).toBeInTheDocument();
@@ -171,14 +188,14 @@ describe('the classifier workflow', () => {
     render(<CatsVsDogs />);
     await user.click(screen.getByRole('button', { name: 'Take a photo' }));
     await user.click(screen.getByRole('button', { name: 'Camera roll' }));
-    expect(runner.runModelOnImage).not.toHaveBeenCalled();
+    expect(runner.entriesOf).not.toHaveBeenCalled();
     expect(screen.getByTestId('network-image')).toBeInTheDocument();
     expect(URL.createObjectURL).not.toHaveBeenCalled();
   });
 
   test('a file that is no picture never replaces the shown picture nor its line', async () => {
     const user = userEvent.setup();
-    runner.runModelOnImage
+    runner.entriesOf
       .mockResolvedValueOnce(entries('Rose'))
       .mockRejectedValueOnce(new Error('cannot decode the picture'));
     picker.pickImage.mockResolvedValueOnce(picture('rose.jpg')).mockResolvedValueOnce(picture('notes.jpg'));
@@ -201,7 +218,7 @@ describe('the classifier workflow', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const loads = [deferred<boolean>(), deferred<boolean>()];
     decoding.pictureLoads.mockReturnValueOnce(loads[0].promise).mockReturnValueOnce(loads[1].promise);
-    runner.runModelOnImage.mockResolvedValueOnce(entries('Dog')).mockRejectedValueOnce(new Error('cut file'));
+    runner.entriesOf.mockResolvedValueOnce(entries('Dog')).mockRejectedValueOnce(new Error('cut file'));
     picker.pickImage.mockResolvedValueOnce(picture('dog.jpg')).mockResolvedValueOnce(picture('cut.jpg'));
     render(<CatsVsDogs />);
     await user.click(screen.getByRole('button', { name: 'Camera roll' }));
@@ -221,7 +238,7 @@ describe('the classifier workflow', () => {
   test('in the result view a new pick shows its picture at once beside the previous line', async () => {
     const user = userEvent.setup();
     const second = deferred<ClassificationEntry[]>();
-    runner.runModelOnImage.mockResolvedValueOnce(entries('Rose')).mockReturnValueOnce(second.promise);
+    runner.entriesOf.mockResolvedValueOnce(entries('Rose')).mockReturnValueOnce(second.promise);
     picker.pickImage.mockResolvedValueOnce(picture('rose.jpg')).mockResolvedValueOnce(picture('tulip.jpg'));
     render(<FlowerClassify />);
     await user.click(screen.getByRole('button', { name: 'Camera roll' }));
@@ -241,7 +258,7 @@ describe('the classifier workflow', () => {
     const user = userEvent.setup();
     const older = deferred<ClassificationEntry[]>();
     const newer = deferred<ClassificationEntry[]>();
-    runner.runModelOnImage.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
+    runner.entriesOf.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
     picker.pickImage.mockResolvedValueOnce(picture('dog.jpg')).mockResolvedValueOnce(picture('cat.jpg'));
     render(<CatsVsDogs />);
     await user.click(screen.getByRole('button', { name: 'Camera roll' }));
@@ -259,7 +276,7 @@ describe('the classifier workflow', () => {
     const user = userEvent.setup();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const older = deferred<ClassificationEntry[]>();
-    runner.runModelOnImage.mockReturnValueOnce(older.promise).mockResolvedValueOnce([]);
+    runner.entriesOf.mockReturnValueOnce(older.promise).mockResolvedValueOnce([]);
     picker.pickImage.mockResolvedValueOnce(picture('a.jpg')).mockResolvedValueOnce(picture('b.jpg'));
     render(<FruitsVegClassify />);
     await user.click(screen.getByRole('button', { name: 'Camera Roll' }));
@@ -277,8 +294,8 @@ describe('the classifier workflow', () => {
   ])('a classification failure %s keeps the state, says so in one line and logs one', async (_where, afterResult) => {
     const user = userEvent.setup();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    if (afterResult) runner.runModelOnImage.mockResolvedValueOnce(entries('Male', 0.9));
-    runner.runModelOnImage.mockRejectedValueOnce(new Error('cannot decode the picture'));
+    if (afterResult) runner.entriesOf.mockResolvedValueOnce(entries('Male', 0.9));
+    runner.entriesOf.mockRejectedValueOnce(new Error('cannot decode the picture'));
     picker.pickImage.mockResolvedValue(picture('broken.jpg'));
     render(<GenderClassify />);
     if (afterResult) {
@@ -296,7 +313,7 @@ describe('the classifier workflow', () => {
       expect(screen.getByAltText('Faces')).toBeInTheDocument();
     }
     // The buttons still work.
-    runner.runModelOnImage.mockResolvedValueOnce(entries('Female', 0.95));
+    runner.entriesOf.mockResolvedValueOnce(entries('Female', 0.95));
     await user.click(screen.getByRole('button', { name: 'Camera roll' }));
     expect(await screen.findByText('Prediction is Female')).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
@@ -309,7 +326,7 @@ describe('the classifier workflow', () => {
       Object.assign(Promise.reject(new Error('no such model')), { generation: 1 }),
     );
     picker.pickImage.mockRejectedValueOnce(new Error('camera unavailable')).mockResolvedValueOnce(picture('ok.jpg'));
-    runner.runModelOnImage.mockResolvedValue(entries('Dog'));
+    runner.entriesOf.mockResolvedValue(entries('Dog'));
     render(<CatsVsDogs />);
     await user.click(screen.getByRole('button', { name: 'Take a photo' }));
     await vi.waitFor(() => expect(log).toHaveBeenCalledTimes(2));
@@ -332,7 +349,7 @@ describe('the classifier workflow', () => {
       runner.loadModel.mockImplementation(() =>
         Object.assign(Promise.reject(new Error('wasm-simd is not enabled')), { generation: 1 }),
       );
-      runner.runModelOnImage.mockRejectedValue(new Error('no model is loaded'));
+      runner.entriesOf.mockRejectedValue(new Error('no model is loaded'));
       picker.pickImage.mockResolvedValue(picture('photo.jpg'));
       render(<s.Screen />);
       expect(await screen.findByRole('alert')).toHaveTextContent('This device cannot run the on-device models.');
@@ -346,7 +363,7 @@ describe('the classifier workflow', () => {
   test('a result arriving after the screen closed is not applied', async () => {
     const user = userEvent.setup();
     const run = deferred<ClassificationEntry[]>();
-    runner.runModelOnImage.mockReturnValue(run.promise);
+    runner.entriesOf.mockReturnValue(run.promise);
     picker.pickImage.mockResolvedValue(picture('x.jpg'));
     const error = vi.spyOn(console, 'error');
     const { unmount } = render(<GenderClassify />);
@@ -358,11 +375,115 @@ describe('the classifier workflow', () => {
 
   test('the no-match lines keep their line break and leading spaces', async () => {
     const user = userEvent.setup();
-    runner.runModelOnImage.mockResolvedValue(entries('Dog', 0.5));
+    runner.entriesOf.mockResolvedValue(entries('Dog', 0.5));
     picker.pickImage.mockResolvedValue(picture('blurry.jpg'));
     const { container } = render(<CatsVsDogs />);
     await user.click(screen.getByRole('button', { name: 'Camera roll' }));
     await vi.waitFor(() => expect(container.querySelector('.classifier-result')).not.toBeNull());
     expect(container.querySelector('.classifier-result')!.textContent).toBe("Oops can't recognize this.\n  Try Again");
+  });
+});
+
+describe('the details of a result', () => {
+  // An open sheet leaves the rendered tree for the document's end, and marks the rest hidden.
+  afterEach(() => {
+    cleanup();
+    for (const sheet of document.querySelectorAll('ion-modal')) sheet.remove();
+    for (const hidden of document.querySelectorAll('[aria-hidden="true"]')) hidden.removeAttribute('aria-hidden');
+  });
+  const three: ClassificationEntry[] = [
+    { label: 'Rose', confidence: 0.4 },
+    { label: 'Tulip', confidence: 0.35 },
+    { label: 'Daisy', confidence: 0.25 },
+  ];
+  // The newest sheet: one of an earlier test may still be on its way out.
+  const sheet = () => [...document.querySelectorAll('.result-details')].at(-1);
+  const rows = () =>
+    [...(sheet()?.querySelectorAll('.result-details-row') ?? [])].map((row) => [
+      row.querySelector('.result-details-label')!.textContent,
+      row.querySelector('.result-details-value')!.textContent,
+    ]);
+
+  async function openDetails(user: ReturnType<typeof userEvent.setup>) {
+    await user.click(await screen.findByRole('button', { name: 'Details' }));
+    await waitFor(() => expect(document.querySelector('.result-details-row')).not.toBeNull());
+  }
+
+  test('a sheet of the run behind the line: the top three, the times, and only once a result is shown', async () => {
+    const user = userEvent.setup();
+    const run = deferred<ClassificationEntry[]>();
+    runner.entriesOf.mockReturnValue(run.promise);
+    picker.pickImage.mockResolvedValue(picture('rose.jpg'));
+    render(<FlowerClassify />);
+    await user.click(screen.getByRole('button', { name: 'Camera roll' }));
+    expect(screen.queryByRole('button', { name: 'Details' })).toBeNull();
+    await act(async () => run.resolve([{ label: 'Rose', confidence: 0.96123 }, ...three.slice(1), three[0]]));
+    await openDetails(user);
+    expect(rows()).toEqual([
+      ['Rose', '96.12 %'],
+      ['Tulip', '35.00 %'],
+      ['Daisy', '25.00 %'],
+    ]);
+    expect(document.querySelector('ion-modal')).toHaveAttribute('aria-label', 'Details');
+    expect(document.querySelector('.result-details-times')!.textContent).toMatch(
+      /Model run12 ms.*Pick to answer\d+ ms/,
+    );
+  });
+
+  test("the line keeps the member's own limits while the sheet shows what the run gave", async () => {
+    const user = userEvent.setup();
+    // None reaches the flower screen's threshold of 0.5: the runner would have given it nothing.
+    runner.entriesOf.mockResolvedValue(three);
+    picker.pickImage.mockResolvedValue(picture('unsure.jpg'));
+    const { container } = render(<FlowerClassify />);
+    await user.click(screen.getByRole('button', { name: 'Camera roll' }));
+    await openDetails(user);
+    expect(container.querySelector('.flower-result')).toBeNull();
+    expect(rows().map(([label]) => label)).toEqual(['Rose', 'Tulip', 'Daisy']);
+  });
+
+  test('while the sheet is open it follows the newest result, and a superseded run never reaches it', async () => {
+    const user = userEvent.setup();
+    const older = deferred<ClassificationEntry[]>();
+    runner.entriesOf
+      .mockResolvedValueOnce(three)
+      .mockReturnValueOnce(older.promise)
+      .mockResolvedValueOnce([{ label: 'Tulip', confidence: 0.9 }, three[0], three[2]]);
+    picker.pickImage.mockResolvedValue(picture('flower.jpg'));
+    render(<FlowerClassify />);
+    await user.click(screen.getByRole('button', { name: 'Camera roll' }));
+    await openDetails(user);
+    expect(rows()[0]).toEqual(['Rose', '40.00 %']);
+    // Two more picks behind the open sheet; the first of them ends last.
+    await user.click(screen.getByRole('button', { name: 'Camera roll', hidden: true }));
+    await user.click(screen.getByRole('button', { name: 'Camera roll', hidden: true }));
+    await waitFor(() => expect(rows()[0]).toEqual(['Tulip', '90.00 %']));
+    await act(async () => older.resolve([{ label: 'Daisy', confidence: 0.99 }]));
+    expect(rows()[0]).toEqual(['Tulip', '90.00 %']);
+  });
+
+  test.each([
+    ['shared', []],
+    ['cancelled', []],
+    ['copied', ['This browser cannot share pictures: the result was copied as text instead.']],
+  ] as const)('shares the picture with the line and the top three; %s', async (outcome, said) => {
+    const user = userEvent.setup();
+    sharing.shareResult.mockResolvedValue(outcome);
+    runner.entriesOf.mockResolvedValue([
+      { label: 'Male', confidence: 0.91 },
+      { label: 'Female', confidence: 0.09 },
+    ]);
+    const photo = picture('face.jpg');
+    picker.pickImage.mockResolvedValue(photo);
+    render(<GenderClassify />);
+    await user.click(screen.getByRole('button', { name: 'Camera roll' }));
+    await openDetails(user);
+    await user.click(screen.getByRole('button', { name: 'Share' }));
+    expect(sharing.shareResult).toHaveBeenCalledWith({
+      title: 'Gender Classifier',
+      text: 'Prediction is Male\n\nMost likely:\nMale: 91.00 %\nFemale: 9.00 %',
+      picture: photo,
+    });
+    await waitFor(() => expect(snackBars.showSnackBar.mock.calls.map(([text]) => text)).toEqual(said));
   });
 });

@@ -1,5 +1,6 @@
-import { IonAccordion, IonAccordionGroup, IonContent, IonHeader, IonItem, IonLabel, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonItem, IonLabel, IonToolbar } from '@ionic/react';
 import { BackArrow } from './widgets/back_arrow';
+import { IonAccordion, IonAccordionGroup } from './widgets/ion_accordion';
 import './faq.css';
 
 /** One question and its answer, fixed when created. */

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonTextarea, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import emoticonIcon from './glyphs/sentiment_satisfied.svg';
 import roomServiceIcon from './glyphs/room_service.svg';
@@ -7,6 +7,7 @@ import { errorText } from '../platform/error_text';
 import { useMountedRef } from '../core/use_mounted';
 import { EmailPlatformError, sendMail, type MailOptions } from '../platform/email';
 import { BackArrow } from './widgets/back_arrow';
+import { IonTextarea } from './widgets/ion_textarea';
 import { showMessageDialog, showSnackBar } from './widgets/snack_bar';
 import './feedback_screen.css';
 

@@ -3,11 +3,12 @@ import { arrowBackOutline } from 'ionicons/icons';
 import { asset } from '../core/assets';
 import { CLASSIFIERS, useClassifier } from '../core/classifiers';
 import { CardPickButtons, ClassifierAppBar, ClassifierFailureLine, PickedPicture } from './widgets/classifier_parts';
+import { ResultDetailsControl } from './widgets/result_details';
 import './classifier_cards.css';
 import './flower_classify.css';
 
 export function FlowerClassify() {
-  const { awaitingFirstResult, imageUrl, result, failureText, pickImage, pickGalleryImage } = useClassifier(
+  const { awaitingFirstResult, imageUrl, result, details, failureText, pickImage, pickGalleryImage } = useClassifier(
     CLASSIFIERS.flowers,
   );
   return (
@@ -21,11 +22,18 @@ export function FlowerClassify() {
           </div>
           <div className="classifier-card">
             {awaitingFirstResult ? (
-              <img className="classifier-intro flower-intro" src={asset('assets/images/flower1.svg')} alt="Flowers" />
+              <img
+                className="classifier-intro flower-intro"
+                src={asset('assets/images/flower1.svg')}
+                alt="Flowers"
+                width={300}
+                height={380}
+              />
             ) : (
               <div className="classifier-result-view">
                 <PickedPicture url={imageUrl} className="classifier-card-picture" />
                 {result && <div className="classifier-result flower-result">{result.text}</div>}
+                <ResultDetailsControl details={details} title="Flower Classifier" />
               </div>
             )}
             <ClassifierFailureLine text={failureText} />

@@ -3,11 +3,12 @@ import { arrowBackOutline } from 'ionicons/icons';
 import { asset } from '../core/assets';
 import { CLASSIFIERS, useClassifier } from '../core/classifiers';
 import { CardPickButtons, ClassifierAppBar, ClassifierFailureLine, PickedPicture } from './widgets/classifier_parts';
+import { ResultDetailsControl } from './widgets/result_details';
 import './classifier_cards.css';
 import './gender.css';
 
 export function GenderClassify() {
-  const { awaitingFirstResult, imageUrl, result, failureText, pickImage, pickGalleryImage } = useClassifier(
+  const { awaitingFirstResult, imageUrl, result, details, failureText, pickImage, pickGalleryImage } = useClassifier(
     CLASSIFIERS.gender,
   );
   return (
@@ -21,7 +22,13 @@ export function GenderClassify() {
           </div>
           <div className="classifier-card">
             {awaitingFirstResult ? (
-              <img className="classifier-intro gender-intro" src={asset('assets/images/gender1.svg')} alt="Faces" />
+              <img
+                className="classifier-intro gender-intro"
+                src={asset('assets/images/gender1.svg')}
+                alt="Faces"
+                width={300}
+                height={331}
+              />
             ) : (
               <div className="classifier-result-view">
                 <PickedPicture url={imageUrl} className="classifier-card-picture" />
@@ -30,6 +37,7 @@ export function GenderClassify() {
                     {result.text}
                   </div>
                 )}
+                <ResultDetailsControl details={details} title="Gender Classifier" />
               </div>
             )}
             <ClassifierFailureLine text={failureText} />

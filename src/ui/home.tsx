@@ -226,7 +226,7 @@ function buildBottomComponent() {
   return (
     <div className="home-bar-bottom">
       <div className="home-question">{'What do you want \nto do?'}</div>
-      <img className="home-avatar" src={asset('assets/images/avatar1.png')} alt="" />
+      <img className="home-avatar" src={asset('assets/images/avatar1.png')} alt="" width={200} height={200} />
     </div>
   );
 }

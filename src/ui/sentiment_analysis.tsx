@@ -1,8 +1,9 @@
-import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { EMOTION_MAX_FORM_BYTES } from '../../contracts/relays';
 import { APIService, EmotionServiceUnreachable, isSentenceTooLong } from '../core/api';
 import { asset } from '../core/assets';
+import { IonInput } from './widgets/ion_input';
 import { BackToTabsBar } from './widgets/back_arrow';
 import './sentiment_analysis.css';
 import { useMountedRef } from '../core/use_mounted';
@@ -48,7 +49,13 @@ function ResultArea({ outcome }: { outcome: Outcome | undefined }) {
     return (
       <div className="sentiment-result" aria-live="polite">
         <p className="sentiment-prediction">Prediction is {outcome.emotion}</p>
-        <img className="sentiment-picture" src={asset(emotionPicture(outcome.emotion))} alt="" />
+        <img
+          className="sentiment-picture"
+          src={asset(emotionPicture(outcome.emotion))}
+          alt=""
+          width={128}
+          height={128}
+        />
       </div>
     );
   }
@@ -62,7 +69,13 @@ function ResultArea({ outcome }: { outcome: Outcome | undefined }) {
   return (
     <div className="sentiment-result" aria-live="polite">
       <p className="sentiment-failure">{outcome.kind === 'unreachable' ? UNREACHABLE_TEXT : FAILURE_TEXT}</p>
-      <img className="sentiment-picture" src={asset('assets/images/041-thinking.svg')} alt="" />
+      <img
+        className="sentiment-picture"
+        src={asset('assets/images/041-thinking.svg')}
+        alt=""
+        width={128}
+        height={128}
+      />
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonToggle } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { config } from '../config';
@@ -10,6 +10,7 @@ import { PagePaths } from '../core/routes/route_names';
 import { NetworkImage } from '../platform/network_image';
 import { getPreferenceStore, type PreferenceStore } from '../platform/preferences';
 import { canLaunchUrl, launchUrl } from '../platform/url_launcher';
+import { IonToggle } from './widgets/ion_toggle';
 import './settings.css';
 
 export const SWITCH_STATUS_KEY = 'switchStatus';
@@ -120,7 +121,13 @@ export function Settings() {
           <span className="settings-donation-box">
             <span className="settings-donation-text">{DONATION_LABEL}</span>
           </span>
-          <img className="settings-donation-picture" src={asset('assets/images/Wallet-bro.png')} alt="" />
+          <img
+            className="settings-donation-picture"
+            src={asset('assets/images/Wallet-bro.png')}
+            alt=""
+            width={600}
+            height={600}
+          />
         </Tappable>
         <div className="settings-rows">
           <TapRow label="FAQs" onTap={() => navigation.pushPage(PagePaths.faq)} end={arrow} />

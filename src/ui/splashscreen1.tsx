@@ -27,7 +27,7 @@ export function SplashScreen1() {
     <IonContent className="splash1" scrollY={false}>
       <div className="splash1-column">
         <div className="splash1-avatar">
-          <img src={asset('assets/images/avatar.svg')} alt="" />
+          <img src={asset('assets/images/avatar.svg')} alt="" width={300} height={300} />
         </div>
         <p className="splash1-name">Quorvane</p>
       </div>

@@ -4,7 +4,7 @@
 import jpeg from 'jpeg-js';
 import { loadLiteRt } from '@litertjs/core';
 import { withoutWebGpu, type Size } from './classify_core';
-import type { ClassificationEntry, RunnerRequest, RunRequest, WorkerReply } from './protocol';
+import type { ClassificationEntry, ModelRun, RunnerRequest, RunRequest, WorkerReply } from './protocol';
 import { createRequestHandler } from './worker_host';
 
 // The app's tsconfig leaves Node's types out (they would leak Node globals into browser code), so
@@ -146,7 +146,7 @@ function photo(name: string): Blob {
 
 function entries(reply: WorkerReply): ClassificationEntry[] {
   if (!reply.ok) throw new Error(`request failed: ${reply.error}`);
-  return reply.value as ClassificationEntry[];
+  return (reply.value as ModelRun).entries;
 }
 
 describe.skipIf(!runHere)('classification with the real models (LiteRT.js under Node)', () => {
@@ -174,9 +174,11 @@ describe.skipIf(!runHere)('classification with the real models (LiteRT.js under 
 
   test('the cat photo scores exactly 1, which the cats-and-dogs screen requires', async () => {
     await load('model_unquant.tflite', 'labels_cat.txt');
-    expect(entries(await run(photo('cat-1.jpg'), { numResults: 2, threshold: 0.5 }))).toEqual([
-      { label: 'Cat', confidence: 1 },
-    ]);
+    const reply = await run(photo('cat-1.jpg'), { numResults: 2, threshold: 0.5 });
+    expect(entries(reply)).toEqual([{ label: 'Cat', confidence: 1 }]);
+    // With the model's own time beside the entries.
+    const { modelMs } = (reply as { value: ModelRun }).value;
+    expect(Number.isFinite(modelMs) && modelMs > 0).toBe(true);
   });
 
   test('a failed request leaves the worker usable, and a failed load leaves no stale model', async () => {

@@ -7,6 +7,12 @@ export interface ClassificationEntry {
   confidence: number;
 }
 
+/** A run's reply: the ranked entries, and the model's own time in the worker. */
+export interface ModelRun {
+  entries: ClassificationEntry[];
+  modelMs: number;
+}
+
 export interface LoadRequest {
   type: 'load';
   /** Absolute URLs: a relative base (Capacitor builds use './') would resolve against the worker script. */
@@ -33,4 +39,4 @@ export type RunnerRequest = LoadRequest | RunRequest | CloseRequest;
 export type WorkerMessage = RunnerRequest & { id: number };
 
 export type WorkerReply =
-  { id: number; ok: true; value: string | ClassificationEntry[] | null } | { id: number; ok: false; error: string };
+  { id: number; ok: true; value: string | ModelRun | null } | { id: number; ok: false; error: string };

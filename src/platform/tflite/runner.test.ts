@@ -3,7 +3,7 @@ import {
   close,
   createWorkerBackend,
   loadModel,
-  runModelOnImage,
+  runModel,
   setRunnerBackend,
   type ModelLoad,
   type RunnerBackend,
@@ -20,7 +20,7 @@ class FakeBackend implements RunnerBackend {
     if (request.type === 'close') this.held = null;
     if (request.type !== 'run') return request.type === 'load' ? 'success' : null;
     if (!this.held) throw new Error('no model is loaded');
-    return [{ label: this.held, confidence: 1 }];
+    return { entries: [{ label: this.held, confidence: 1 }], modelMs: 4 };
   }
 }
 
@@ -51,8 +51,8 @@ describe('a close never releases a model loaded after the closing screen loaded 
     }
     await Promise.all(pending);
     expect(backend.held).toBe(held);
-    const run = runModelOnImage({ image: picture, numResults: 1 });
-    if (held) await expect(run).resolves.toEqual([{ label: held, confidence: 1 }]);
+    const run = runModel({ image: picture, numResults: 1 });
+    if (held) await expect(run).resolves.toEqual({ entries: [{ label: held, confidence: 1 }], modelMs: 4 });
     else await expect(run).rejects.toThrow('no model is loaded');
   });
 });
@@ -63,7 +63,7 @@ test('requests carry absolute asset URLs and the documented defaults', async () 
   await expect(loadModel({ model: 'assets/model_unquant.tflite', labels: 'assets/labels_cat.txt' })).resolves.toBe(
     'success',
   );
-  await runModelOnImage({ image: picture, numResults: 2 });
+  await runModel({ image: picture, numResults: 2 });
   const base = new URL(import.meta.env.BASE_URL, document.baseURI);
   expect(backend.requests).toEqual([
     {
@@ -121,11 +121,11 @@ test('the worker starts on first use, once, and replies reach their own requests
   const [worker] = workers;
   const [loadId, firstId, secondId] = worker.posted.map((m) => m.id);
   worker.reply({ id: secondId, ok: false, error: 'cannot decode the picture' });
-  worker.reply({ id: firstId, ok: true, value: [{ label: 'Cat', confidence: 1 }] });
+  worker.reply({ id: firstId, ok: true, value: { entries: [{ label: 'Cat', confidence: 1 }], modelMs: 3 } });
   worker.reply({ id: loadId, ok: true, value: 'success' });
 
   await expect(loading).resolves.toBe('success');
-  await expect(first).resolves.toEqual([{ label: 'Cat', confidence: 1 }]);
+  await expect(first).resolves.toEqual({ entries: [{ label: 'Cat', confidence: 1 }], modelMs: 3 });
   await expect(second).rejects.toThrow('cannot decode the picture');
   expect(workers).toHaveLength(1);
 });
@@ -145,8 +145,8 @@ test('a dead worker fails what it held, and the next run gets a new worker with 
   expect(workers).toHaveLength(2);
   expect(workers[1].posted.map(({ id: _id, ...request }) => request)).toEqual([load, run]);
   workers[1].reply({ id: workers[1].posted[0].id, ok: true, value: 'success' });
-  workers[1].reply({ id: workers[1].posted[1].id, ok: true, value: [] });
-  await expect(retry).resolves.toEqual([]);
+  workers[1].reply({ id: workers[1].posted[1].id, ok: true, value: { entries: [], modelMs: 1 } });
+  await expect(retry).resolves.toEqual({ entries: [], modelMs: 1 });
 
   // After a close there is nothing to bring back.
   const closing = backend.request({ type: 'close' });

@@ -8,9 +8,9 @@
 //   …on leaving: close(load.generation);         // no-op once a newer load (n + 1, …) has started
 //
 // close() without a generation releases whatever is loaded.
-import type { ClassificationEntry, LoadRequest, RunnerRequest, WorkerReply } from './protocol';
+import type { LoadRequest, ModelRun, RunnerRequest, WorkerReply } from './protocol';
 
-export type { ClassificationEntry } from './protocol';
+export type { ClassificationEntry, ModelRun } from './protocol';
 
 export interface LoadModelOptions {
   /** Asset path such as "assets/model_unquant.tflite", or a URL when isAsset is false. */
@@ -155,15 +155,25 @@ export function loadModel(options: LoadModelOptions): ModelLoad {
   return Object.assign(loading, { generation });
 }
 
+/** The threshold of a run whose caller names none. */
+export const DEFAULT_THRESHOLD = 0.1;
+
 /**
  * Classifies a picture with the model loaded last. Resolves with at most numResults entries, none
- * below the threshold (one exactly at it stays), most confident first; rejects when no model is
- * loaded or the picture cannot be decoded. It never resolves with null.
+ * below the threshold (one exactly at it stays), most confident first, and how long the model
+ * itself took in the worker (decoding and scaling the picture not counted); rejects when no model
+ * is loaded or the picture cannot be decoded.
  */
-export async function runModelOnImage(options: RunModelOptions): Promise<ClassificationEntry[] | null> {
-  const { image, imageMean = 127.5, imageStd = 127.5, numResults, threshold = 0.1 } = options;
-  const entries = await currentBackend().request({ type: 'run', image, imageMean, imageStd, numResults, threshold });
-  return entries as ClassificationEntry[];
+export async function runModel(options: RunModelOptions): Promise<ModelRun> {
+  const { image, imageMean = 127.5, imageStd = 127.5, numResults, threshold = DEFAULT_THRESHOLD } = options;
+  return (await currentBackend().request({
+    type: 'run',
+    image,
+    imageMean,
+    imageStd,
+    numResults,
+    threshold,
+  })) as ModelRun;
 }
 
 /** Releases the model, unless a load newer than the given generation has started since. */

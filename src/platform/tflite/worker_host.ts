@@ -1,7 +1,7 @@
 // The worker's request handling, apart from the browser APIs it needs, so the Node tests can drive
 // it with the real runtime and a Node picture decoder.
 import { ClassifierSession, type Size } from './classify_core';
-import type { ClassificationEntry, LoadRequest, RunRequest, WorkerMessage, WorkerReply } from './protocol';
+import type { LoadRequest, ModelRun, RunRequest, WorkerMessage, WorkerReply } from './protocol';
 import { errorText } from '../error_text';
 
 export interface HostDependencies {
@@ -44,7 +44,7 @@ export function createRequestHandler(deps: HostDependencies): (message: WorkerMe
     return 'success';
   }
 
-  async function run(request: RunRequest): Promise<ClassificationEntry[]> {
+  async function run(request: RunRequest): Promise<ModelRun> {
     const current = session;
     if (!current) throw new Error('no model is loaded: call loadModel first');
     const { imageMean, imageStd, numResults, threshold } = request;
@@ -57,7 +57,9 @@ export function createRequestHandler(deps: HostDependencies): (message: WorkerMe
     if (!(request.image instanceof Blob)) throw new Error('the picture must be a Blob');
     if (request.image.size === 0) throw new Error('cannot classify an empty file (0 bytes)');
     const pixels = await deps.decodePicture(request.image, current.inputSize);
-    return current.classify(pixels, { imageMean, imageStd, numResults, threshold });
+    const started = performance.now();
+    const entries = await current.classify(pixels, { imageMean, imageStd, numResults, threshold });
+    return { entries, modelMs: performance.now() - started };
   }
 
   async function handle(message: WorkerMessage): Promise<WorkerReply> {

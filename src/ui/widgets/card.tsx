@@ -1,5 +1,6 @@
 import { forwardRef } from 'react';
 import { cssColor } from '../../core/themes/theme';
+import { useReducedMotion } from '../../platform/reduced_motion';
 import { VectorAnimation } from '../../platform/vector_animation';
 import './card.css';
 
@@ -23,6 +24,8 @@ export const Cards = forwardRef<HTMLElement, CardsProps>(function Cards(
   { label, animation, firstColor, secondColor, labelColor, title, titleColor, onTap },
   ref,
 ) {
+  // Asked for less motion, the card shows its animation's first frame and holds it.
+  const stillness = useReducedMotion();
   return (
     <div
       ref={ref as React.Ref<HTMLDivElement>}
@@ -39,7 +42,7 @@ export const Cards = forwardRef<HTMLElement, CardsProps>(function Cards(
       }}
     >
       <div className="home-card-animation">
-        <VectorAnimation src={animation} style={{ width: 70, height: 55 }} />
+        <VectorAnimation src={animation} paused={stillness} style={{ width: 70, height: 55 }} />
       </div>
       <div className="home-card-texts">
         <div className="home-card-label" style={{ color: colour(labelColor) }}>
