@@ -272,5 +272,7 @@ export default defineConfig(({ mode }) => ({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],
     server: { deps: { inline: ['@stencil/react-output-target'] } },
     testTimeout: 20000,
+    // Polls end as soon as their condition holds; the bound only has to outlast a loaded machine.
+    expect: { poll: { timeout: 10_000 } },
   },
 }));

@@ -209,8 +209,18 @@ test.describe('donation checkout', () => {
     await processing.click();
     await payment.release();
     await expect(demoCheckout(page)).toBeVisible();
-    await page.waitForTimeout(500);
-    expect(await initializations()).toHaveLength(1);
+    // The donation is paid and verified: a request the page sends well after the taps, so an
+    // initialization a tap had started would be in the stand-in's log before it.
+    const [{ reference }] = (await initializations()).map(bodyOf);
+    await payment.queue({
+      body: { status: true, data: { status: 'success', amount: 500, currency: 'NGN', reference } },
+    });
+    await demoCheckout(page).getByRole('button', { name: 'Pay (demo)' }).click();
+    await expect(successDialog(page)).toBeVisible();
+    expect((await payment.requests()).map((r) => r.path)).toEqual([
+      '/transaction/initialize',
+      `/transaction/verify/${reference}`,
+    ]);
     expect(await resumedCodes(page)).toEqual(['ac_slow']);
   });
 

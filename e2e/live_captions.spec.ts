@@ -119,8 +119,10 @@ test.describe('live captions', () => {
       await expect(page.locator('video')).toHaveCount(0);
       const filesAtClose = (await capturedFiles(page)).length;
       await page.waitForTimeout(4000);
-      // A request already on its way at the moment of closing may still land just after it.
-      expect((await capturesSince(closedAt + 500)).length).toBe(0);
+      // A picture taken before the close may still be on its way (and late on a busy machine):
+      // a capture is told by its name, the time it was taken, not by when it reached the service.
+      const takenAfterClose = (await capturesSince(openedAt)).filter((c) => Number(c.name.slice(0, -4)) >= closedAt);
+      expect(takenAfterClose).toEqual([]);
       expect((await capturedFiles(page)).length).toBe(filesAtClose);
       await expect(page.getByRole('button', { name: 'Live Camera' })).toBeVisible();
 

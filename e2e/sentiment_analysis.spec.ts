@@ -15,8 +15,9 @@ function consoleLines(page: Page): string[] {
 
 test.describe('sentiment analysis', () => {
   test('two quick taps show only the second reading, though the first answers later', async ({ page }) => {
+    // The first reading is held until the second is shown, however long the taps take.
     await emotion.queue(
-      { delayMs: 1500, body: { emotions_detected: ['anger'] } },
+      { hold: true, body: { emotions_detected: ['anger'] } },
       { body: { emotions_detected: ['joy'] } },
     );
     await openAsReturningUser(page, '/sentiment_analysis');
@@ -31,6 +32,7 @@ test.describe('sentiment analysis', () => {
     await expect(page.getByText('Prediction is joy')).toBeVisible();
     await expect(page.locator('.sentiment-picture')).toHaveAttribute('src', /assets\/images\/015-smile\.svg$/);
     // The first reply reaches the page only now; two frames later the screen has dealt with it.
+    await emotion.release();
     await (await (await firstRequest).response())!.finished();
     await page.evaluate(
       () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(() => drawn(undefined)))),

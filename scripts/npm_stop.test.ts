@@ -93,6 +93,11 @@ const listening = (port: number) =>
     socket.once('error', () => resolve(false));
   });
 
+// How long the processes below npm may take to end after it exited. Not a figure under test (the
+// test is that they all end): only a bound for one that never does, which a loaded machine that is
+// slow to schedule the exits does not outrun.
+const GONE_WITHIN_MS = 30_000;
+
 /** SIGTERM to npm alone; resolves with its exit code once it and everything below it are gone. */
 async function terminate(run: NpmRun): Promise<{ code: number | null; left: () => string[] }> {
   const below = descendants(run.child.pid!);
@@ -111,7 +116,7 @@ describe('stopping npm start and npm run demo', () => {
       .toBe(true);
     const { code, left } = await terminate(run);
     expect(code).not.toBe(0);
-    await expect.poll(left, { timeout: 5000 }).toEqual([]);
+    await expect.poll(left, { timeout: GONE_WITHIN_MS }).toEqual([]);
     expect(run.output()).not.toContain('Quorvane is serving');
   });
 
@@ -124,8 +129,9 @@ describe('stopping npm start and npm run demo', () => {
       expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
       const { code, left } = await terminate(run);
       expect(code).toBe(0);
-      await expect.poll(left, { timeout: 5000 }).toEqual([]);
-      await expect.poll(() => listening(Number(port)), { timeout: 5000 }).toBe(false);
+      await expect.poll(left, { timeout: GONE_WITHIN_MS }).toEqual([]);
+      // With every process gone, so is every listening socket.
+      expect(await listening(Number(port))).toBe(false);
     },
   );
 
@@ -140,8 +146,8 @@ describe('stopping npm start and npm run demo', () => {
       for (const p of ports) expect(await listening(p), `port ${p}`).toBe(true);
       const { code, left } = await terminate(run);
       expect(code).toBe(0);
-      await expect.poll(left, { timeout: 5000 }).toEqual([]);
-      for (const p of ports) await expect.poll(() => listening(p), { timeout: 5000 }).toBe(false);
+      await expect.poll(left, { timeout: GONE_WITHIN_MS }).toEqual([]);
+      for (const p of ports) expect(await listening(p), `port ${p}`).toBe(false);
       // The server drained before its stand-ins went.
       expect(run.output()).toMatch(/SIGTERM: stopping after the 0 request\(s\) in flight/);
     },

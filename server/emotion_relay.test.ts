@@ -19,8 +19,9 @@ function startServer(env: Record<string, string>): Promise<string> {
     {
       EMOTION_SERVICE_HOST: HOST,
       EMOTION_SERVICE_ORIGIN: standIn.url,
-      RELAY_TIMEOUT_MS: '400',
-      // Generous, so that only the test of the limit meets it.
+      // Generous, so that only the tests of the time-out and of the limit meet them: a reply from
+      // the stand-in on a loaded machine may take longer than a short time-out.
+      RELAY_TIMEOUT_MS: '30000',
       RATE_LIMIT_EMOTION: '100000',
       ...env,
     },
@@ -29,11 +30,14 @@ function startServer(env: Record<string, string>): Promise<string> {
 }
 
 let withKey: string;
+/** With a short time-out, for a service that holds its reply until the test ends. */
+let timingOut: string;
 let withoutKey: string;
 
 beforeAll(async () => {
   standIn = await startStandIn(emotionStandIn);
   withKey = await startServer({ EMOTION_SERVICE_KEY: KEY });
+  timingOut = await startServer({ EMOTION_SERVICE_KEY: KEY, RELAY_TIMEOUT_MS: '400' });
   withoutKey = await startServer({});
 });
 
@@ -292,8 +296,8 @@ describe('the emotion relay on the wire', () => {
   });
 
   it('answers 504 when the service is slower than the time-out, and 502 when it is unreachable', async () => {
-    standIn.queueReply({ delayMs: 1500, body: { emotions_detected: ['joy'] } });
-    expect((await fetch(relayUrl(withKey), form('text=slow'))).status).toBe(504);
+    standIn.queueReply({ hold: true, body: { emotions_detected: ['joy'] } });
+    expect((await fetch(relayUrl(timingOut), form('text=slow'))).status).toBe(504);
     const unreachable = await startServer({ EMOTION_SERVICE_KEY: KEY, EMOTION_SERVICE_ORIGIN: 'http://127.0.0.1:9' });
     expect((await fetch(relayUrl(unreachable), form('text=hi'))).status).toBe(502);
   });
@@ -302,10 +306,10 @@ describe('the emotion relay on the wire', () => {
     standIn.queueReply(
       { status: 200, body: `{"echo":"${KEY}","emotions_detected":["joy"],"again":"${KEY}"}` },
       { status: 500, body: `upstream saw key ${KEY}` },
-      { delayMs: 1500 },
+      { hold: true },
     );
     const bodies: string[] = [];
-    for (const base of [withKey, withKey, withKey, withoutKey]) {
+    for (const base of [withKey, withKey, timingOut, withoutKey]) {
       const response = await fetch(relayUrl(base), form('text=my+secret+diary'));
       const headers: string[] = [];
       response.headers.forEach((value, name) => headers.push(`${name}: ${value}`));
@@ -359,7 +363,7 @@ describe('APIService over our relay', () => {
 
   it('gives up after its own time-out with no log line', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    standIn.queueReply({ delayMs: 350, body: { emotions_detected: ['joy'] } });
+    standIn.queueReply({ hold: true, body: { emotions_detected: ['joy'] } });
     const failure = await new APIService(relayUrl(withKey), 100).post({ query: { text: 'x' } }).catch((e) => e);
     // To the screen, a reading that never came is a service out of reach.
     expect(failure).toBeInstanceOf(EmotionServiceUnreachable);
@@ -374,16 +378,17 @@ describe('the server process', () => {
     await server?.stop();
   });
 
-  it('relays with the key from its environment and never prints it', async () => {
+  it('relays with the key from its environment and never prints it', { timeout: 60_000 }, async () => {
     server = await startServerProcess({
       EMOTION_SERVICE_HOST: HOST,
       EMOTION_SERVICE_ORIGIN: standIn.url,
       EMOTION_SERVICE_KEY: KEY,
-      RELAY_TIMEOUT_MS: '400',
+      // Long enough for the first, answered request on a loaded machine; the second is held.
+      RELAY_TIMEOUT_MS: '5000',
     });
     const base = server.url;
     const output = () => server!.output();
-    standIn.queueReply({ body: { emotions_detected: ['sadness'], echo: KEY } }, { delayMs: 1500 });
+    standIn.queueReply({ body: { emotions_detected: ['sadness'], echo: KEY } }, { hold: true });
     const first = await fetch(relayUrl(base), form('text=my+secret+diary'));
     expect(first.status).toBe(200);
     const firstBody = await first.text();

@@ -17,8 +17,8 @@ beforeAll(async () => {
     ...emotionStandIn,
     cannedReply(request) {
       onEmotionRequest(request);
-      // Slow enough that a stop arrives while the relay waits.
-      return { ...emotionStandIn.cannedReply(request), delayMs: 1500 };
+      // Held until the test lets it go, so that a stop arrives while the relay waits.
+      return { ...emotionStandIn.cannedReply(request), hold: true };
     },
   });
 });
@@ -126,6 +126,8 @@ describe('stopping the server', { timeout: 60_000 }, () => {
 
       await idleClosed;
       await expect(fetch(url + '/')).rejects.toThrow();
+      // Only now does the service answer; the server is still waiting for it.
+      emotion.release();
       const answered = await Promise.all(replies);
       expect(answered.map((r) => r.status)).toEqual([200, 200, 200]);
       expect(await answered[0].json()).toMatchObject({ emotions_detected: ['joy'] });

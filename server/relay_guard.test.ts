@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { request } from 'node:http';
 import { networkInterfaces } from 'node:os';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { emotionStandIn } from '../dev/stand-ins/emotion';
 import { createPaymentStandIn } from '../dev/stand-ins/payment';
 import { startStandIn, type RunningStandIn } from '../dev/stand-ins/stand_in';
@@ -16,6 +16,7 @@ beforeAll(async () => {
   payment = await startStandIn(createPaymentStandIn());
 });
 afterEach(() => {
+  vi.useRealTimers();
   emotion.reset();
   payment.reset();
 });
@@ -206,7 +207,10 @@ describe('which origin is our own', () => {
 
 describe('how often a client may use them', () => {
   it('answers the 31st quick emotion request with 429 and Retry-After, and the next window passes again', async () => {
-    const base = await startServer({ RATE_LIMIT_WINDOW_MS: '1500' });
+    // The limiter's clock stands still while the 31 requests go out, so no window can run out
+    // among them however slow the machine, and moves on only when the test moves it.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const base = await startServer({ RATE_LIMIT_WINDOW_MS: '60000' });
     const responses: Response[] = [];
     for (let i = 0; i < 31; i++) responses.push(await analyze(base));
     expect(responses.map((r) => r.status)).toEqual([...Array(30).fill(200), 429]);
@@ -215,7 +219,10 @@ describe('how often a client may use them', () => {
     expect(await limited.json()).toEqual({ error: 'Too many requests, try again later' });
     expect(limited.headers.get('cache-control')).toBe('no-store');
     expect(emotion.requests).toHaveLength(30);
-    await new Promise((resolve) => setTimeout(resolve, 1600));
+    const windowStart = Date.now();
+    vi.setSystemTime(windowStart + 59_999);
+    expect((await analyze(base)).status).toBe(429);
+    vi.setSystemTime(windowStart + 60_000);
     expect((await analyze(base)).status).toBe(200);
   });
 

@@ -15,7 +15,8 @@ beforeAll(async () => {
     ...emotionStandIn,
     cannedReply(request) {
       onEmotionRequest();
-      return { ...emotionStandIn.cannedReply(request), delayMs: 1500 };
+      // Held until the test lets it go, so that the stop comes while the relays wait.
+      return { ...emotionStandIn.cannedReply(request), hold: true };
     },
   });
 });
@@ -92,6 +93,9 @@ describe('several server processes on one port', () => {
       );
       await allArrived;
       const code = server.stop('SIGTERM');
+      // Both processes have begun to stop, with the requests still in flight; only then the answers.
+      await server.waitFor(/(?:SIGTERM: stopping after the \d+ request\(s\) in flight[^]*){2}/);
+      emotion.release();
       expect((await Promise.all(replies)).map((r) => r.status)).toEqual([200, 200, 200, 200]);
       expect(await code).toBe(0);
       expect(server.output()).toMatch(/SIGTERM: stopping 2 server processes/);

@@ -73,11 +73,13 @@ describe('fetchResponse against the caption service', () => {
 
   it('drops an aborted exchange without a word', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    standIn.queueReply({ delayMs: 300, body: { predictions: [{ caption: 'late' }] } });
+    standIn.queueReply({ hold: true, body: { predictions: [{ caption: 'late' }] } });
     const controller = new AbortController();
     const onText = vi.fn();
     const pending = fetchResponse(picture, onText, { baseUrl: standIn.url, signal: controller.signal });
-    setTimeout(() => controller.abort(), 50);
+    // Given up while the service still works on it.
+    await vi.waitFor(() => expect(standIn.requests).toHaveLength(1));
+    controller.abort();
     expect(await pending).toBeUndefined();
     expect(onText).not.toHaveBeenCalled();
     expect(log).not.toHaveBeenCalled();

@@ -11,6 +11,7 @@ interface OutgoingResponse {
   writeHead(status: number, headers: Record<string, string>): OutgoingResponse;
   write(chunk: Uint8Array): void;
   end(chunk?: Uint8Array | string): void;
+  once(event: 'close', listener: () => void): void;
 }
 interface Server {
   listen(port: number, host: string, ready: () => void): void;
@@ -33,6 +34,8 @@ const half = Math.floor(PICTURE.length / 2);
 let server: Server;
 let origin: string;
 const requests: string[] = [];
+/** Per path, resolved once the last reply on it is closed: finished, or dropped by the client. */
+const replyClosed = new Map<string, Promise<void>>();
 let releaseSecondHalf: () => void = () => {};
 let portalInTheWay = false;
 
@@ -40,6 +43,7 @@ beforeAll(async () => {
   server = createServer((request, response) => {
     const path = request.url ?? '/';
     requests.push(path);
+    replyClosed.set(path, new Promise((resolve) => response.once('close', resolve)));
     if (path === '/portal.svg' && portalInTheWay) {
       response.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>Sign in to the Wi-Fi</body></html>');
       return;
@@ -240,8 +244,10 @@ describe('NetworkImage', () => {
     await waitFor(() => expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '50'));
     rerender(<NetworkImage url={`${origin}/known-new.svg`} alt="Picture" />);
     await shownBlob('Picture');
+    // The old download is given up while its second half is still held back...
+    await replyClosed.get('/known-held-old.svg');
+    // ...so the rest, sent now, reaches nobody, and the old address never becomes a picture.
     releaseSecondHalf();
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(objectUrls.size).toBe(1);
   });
 });
