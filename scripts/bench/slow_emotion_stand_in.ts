@@ -11,4 +11,6 @@ const standIn = await startStandIn(
 );
 // A flood is hundreds of thousands of requests: nobody reads them, so none is kept for long.
 setInterval(() => standIn.reset(), 1000);
+// The bench that started us (startService in scripts/lib.mjs) waits for this.
+process.send?.({ ready: true });
 process.on('SIGTERM', () => void standIn.close().then(() => process.exit(0)));
