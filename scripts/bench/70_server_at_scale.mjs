@@ -72,7 +72,6 @@ export async function run({ baseUrl, root }) {
   };
   try {
     await start(bin('tsx'), [join(root, 'scripts', 'bench', 'slow_emotion_stand_in.ts'), String(base)], {
-      url: `${at(0)}/__stand-in/requests`,
       name: 'slow emotion stand-in',
     });
     const relayEnv = {
@@ -84,20 +83,17 @@ export async function run({ baseUrl, root }) {
     // The server as it runs in production: the plain JavaScript the build made.
     const relay = await start('node', [SERVER_BUILD], {
       env: { ...relayEnv, PORT: String(base + 1) },
-      url: `${at(1)}/`,
       name: 'relay server',
     });
     started.push(await startRedis(base + 3));
     await start('node', [SERVER_BUILD], {
       env: { ...relayEnv, PORT: String(base + 4), WORKERS: 'auto', REDIS_URL: `redis://127.0.0.1:${base + 3}` },
-      url: `${at(4)}/`,
       name: 'relay server, every core',
     });
     await start(
       'node',
       [join(root, 'scripts', 'bench', 'bare_page_server.mjs'), join(root, 'dist', 'index.html'), String(base + 2)],
       {
-        url: `${at(2)}/`,
         name: 'bare page server',
       },
     );
