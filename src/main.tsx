@@ -1,5 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './app';
 import { firstRouteName, readAndRewriteLaunchFlags } from './core/launch_flags';
@@ -24,8 +24,9 @@ export async function main(): Promise<void> {
   root ??= createRoot(document.getElementById('root')!);
   try {
     // The launch flags (preference store) and the dark flag (box store in the documents folder)
-    // are read side by side; the first page's chunk starts loading as soon as the flags say which
-    // it is (the root opens the first route; any other address, its own page).
+    // are read side by side; the first page's chunk loads as soon as the flags say which it is
+    // (the root opens the first route; any other address, its own page), and the app is shown
+    // once it is in, so the first page renders in one go.
     const flagsRead = getPreferenceStore()
       .then(readAndRewriteLaunchFlags)
       .then((flags) => preloadPage(openingPath(window.location.pathname, firstRouteName(flags.initScreen))));
@@ -34,10 +35,13 @@ export async function main(): Promise<void> {
       return readStoredDarkFlag();
     });
     const [, restoredDark] = await Promise.all([flagsRead, darkRead]);
-    root.render(
-      <StrictMode>
-        <MyApp restoredDark={restoredDark} />
-      </StrictMode>,
+    // As a transition React renders the first page in slices, giving the main thread back between them.
+    startTransition(() =>
+      root!.render(
+        <StrictMode>
+          <MyApp restoredDark={restoredDark} />
+        </StrictMode>,
+      ),
     );
   } catch (error) {
     console.log(`Start-up failed: ${errorText(error)}`);

@@ -1,30 +1,54 @@
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { lazy, useState, type ComponentType } from 'react';
 import { PagePaths, RouteNames, routePath, type RouteName } from './core/routes/route_names';
 import type { PageRoute } from './core/routes/route_generator';
 
-type Screen = LazyExoticComponent<ComponentType> | ComponentType;
+type Screen = ComponentType;
 
 // Each screen is its own chunk, so the first screen loads only what it shows.
 const loaders = new Map<Screen, () => Promise<unknown>>();
 
+/**
+ * A screen loaded on first use, and the load (which may be started early). Once its chunk is in
+ * (preloaded at start-up, or shown before) the screen renders at once: through lazy it would
+ * suspend first, and React shows a suspended page only after a pause and in a second commit.
+ * Each mounted page keeps the way it started, so it is never mounted twice.
+ */
+export function lazyScreen<M>(
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType,
+): { Screen: ComponentType; load: () => Promise<ComponentType> } {
+  let loaded: ComponentType | undefined;
+  const loadScreen = () =>
+    load().then((module) => {
+      loaded = pick(module);
+      return loaded;
+    });
+  const Lazy = lazy(async () => ({ default: await loadScreen() }));
+  function Screen() {
+    const [Shown] = useState<ComponentType>(() => loaded ?? Lazy);
+    return <Shown />;
+  }
+  return { Screen, load: loadScreen };
+}
+
 function screen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): Screen {
-  const component = lazy(async () => ({ default: pick(await load()) }));
-  loaders.set(component, load);
-  return component;
+  const made = lazyScreen(load, pick);
+  loaders.set(made.Screen, made.load);
+  return made.Screen;
 }
 
 /**
- * Starts loading the screen of the page at `path` before it is rendered, so its chunk arrives
- * alongside other start-up work. A path the router does not know preloads nothing.
+ * Loads the screen of the page at `path` before it is rendered, so its chunk arrives alongside
+ * other start-up work; resolves once it is in (or has failed: the render then loads it again and
+ * shows its own failure). A path the router does not know loads nothing.
  */
-export function preloadPage(path: string): void {
+export function preloadPage(path: string): Promise<void> {
   const page = appPages.find(([pagePath]) => pagePath === path)?.[1];
-  if (!page) return;
-  loaders
-    .get(page)?.()
-    .catch(() => {
-      // The render loads it again and shows its own failure.
-    });
+  const loading = page ? loaders.get(page)?.() : undefined;
+  return (loading ?? Promise.resolve()).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 const screens: Record<RouteName, Screen> = {

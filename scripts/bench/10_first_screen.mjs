@@ -19,18 +19,20 @@ async function coldLoad(browser, baseUrl, returning) {
   const gzipByUrl = new Map();
   // What the engine parses: the scripts as they are, not as they travel.
   const rawByUrl = new Map();
+  // What travelled: the bodies as the server sent them (its brotli copies, where the browser takes them).
+  const sentByUrl = new Map();
   const css = [];
   const pending = [];
   page.on('response', (response) => {
     const type = response.request().resourceType();
     if (type !== 'script' && type !== 'stylesheet') return;
     pending.push(
-      response
-        .body()
-        .then((body) => {
+      Promise.all([response.body(), response.request().sizes()])
+        .then(([body, sizes]) => {
           if (type === 'script') {
             gzipByUrl.set(response.url(), gzipSync(body).length);
             rawByUrl.set(response.url(), body.length);
+            sentByUrl.set(response.url(), sizes.responseBodySize);
           } else css.push(gzipSync(body).length);
         })
         .catch(() => {}),
@@ -55,6 +57,7 @@ async function coldLoad(browser, baseUrl, returning) {
     initialJs: sum(beforePaint.filter((url) => gzipByUrl.has(url))),
     allJs: sum([...gzipByUrl.keys()]),
     parsedJs: [...rawByUrl.values()].reduce((a, b) => a + b, 0),
+    sentJs: [...sentByUrl.values()].reduce((a, b) => a + b, 0),
     css: css.reduce((a, b) => a + b, 0),
     paint,
   };
@@ -101,6 +104,11 @@ export async function run({ browser, baseUrl }) {
       {
         measure: `${label}: all JS by network idle (gzip, over the wire)`,
         value: kb(loads[0].allJs),
+        target: '≤ 200 KB',
+      },
+      {
+        measure: `${label}: all JS by network idle (as the server sent it)`,
+        value: kb(loads[0].sentJs),
         target: '≤ 200 KB',
       },
       { measure: `${label}: JS to parse by network idle`, value: kb(loads[0].parsedJs), target: '≤ 700 KB' },
