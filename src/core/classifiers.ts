@@ -1,7 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { pictureLoads } from '../platform/decode_picture';
 import { pickImage as pickFromDevice, type PickSource, type PickedImage } from '../platform/image_picker';
-import { close, DEFAULT_THRESHOLD, loadModel, runModel, type ClassificationEntry } from '../platform/tflite/runner';
+import {
+  close,
+  DEFAULT_THRESHOLD,
+  displayCopy,
+  loadModel,
+  runModel,
+  type ClassificationEntry,
+} from '../platform/tflite/runner';
 import { errorText } from '../platform/error_text';
 import { canRunOnDeviceModels } from '../platform/on_device_support';
 import { useMountedRef } from './use_mounted';
@@ -149,6 +156,18 @@ export function detailsShareText(details: Pick<ResultDetails, 'line' | 'top'>): 
   return [...head, 'Most likely:', ...rows].join('\n');
 }
 
+/** The tallest box a screen shows the picked picture in (CSS pixels); it is never wider than the window. */
+export const PICTURE_BOX_HEIGHT = 300;
+
+/**
+ * The device pixels the picked picture can fill in the result view, for its display-sized copy:
+ * the window's width by the tallest picture box, at the screen's pixel ratio.
+ */
+export function pictureBox(windowWidth: number, pixelRatio: number): { width: number; height: number } {
+  const ratio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
+  return { width: Math.ceil(windowWidth * ratio), height: Math.ceil(PICTURE_BOX_HEIGHT * ratio) };
+}
+
 /** What went wrong, for the one line a screen shows under its view. */
 export type ClassifierFailure = 'unsupported' | 'load' | 'pick' | 'picture' | 'classify';
 
@@ -175,7 +194,10 @@ export function nextFailure(
 interface ClassifierState {
   awaitingFirstResult: boolean;
   image: PickedImage | undefined;
-  /** An object URL of `image`, revoked when the picture is replaced or the screen goes. */
+  /**
+   * An object URL of what shows `image`: its display-sized copy, or the picture itself where no
+   * copy is made; revoked when the picture is replaced or the screen goes.
+   */
   imageUrl: string | undefined;
   output: ClassificationEntry[] | null | undefined;
   /** The run behind `output`, as the details sheet shows it. */
@@ -272,11 +294,19 @@ export function useClassifier(member: ClassifierMember): Classifier {
         numResults: Math.max(member.numResults, DETAILS_ENTRIES),
         threshold: 0,
       });
-      const url = URL.createObjectURL(picked.blob);
-      const loads = pictureLoads(url);
+      // A phone photo shows through a display-sized copy the worker makes beside the run: an <img>
+      // of the original would decode and hold the whole photo. Without a copy, the original shows.
+      const box = pictureBox(globalThis.innerWidth, globalThis.devicePixelRatio);
+      const shownUrl = displayCopy(picked.blob, box)
+        .catch((error: unknown) => {
+          console.debug(`No display copy of ${picked.name}: ${errorText(error)}`);
+          return null;
+        })
+        .then((copy) => URL.createObjectURL(copy ?? picked.blob));
+      const loads = shownUrl.then(pictureLoads);
       let shown = false;
       let settled = false;
-      const show = (update: (current: ClassifierState) => Partial<ClassifierState>): void => {
+      const show = (url: string, update: (current: ClassifierState) => Partial<ClassifierState>): void => {
         if (mounted.current && pickNumber >= shownPick.current) {
           shownPick.current = pickNumber;
           shown = true;
@@ -285,8 +315,8 @@ export function useClassifier(member: ClassifierMember): Classifier {
       };
       // In the result view the new picture shows beside the previous line as soon as the page
       // can draw it; the line never waits for that.
-      void loads.then((drawable) => {
-        if (drawable && !settled) show(() => ({}));
+      void loads.then(async (drawable) => {
+        if (drawable && !settled) show(await shownUrl, () => ({}));
       });
       try {
         const run = await classified;
@@ -296,7 +326,7 @@ export function useClassifier(member: ClassifierMember): Classifier {
           totalMs: performance.now() - pickedAt,
           picture: picked,
         };
-        show((current) => ({
+        show(await shownUrl, (current) => ({
           output: withinMemberLimits(run.entries, member),
           run: details,
           awaitingFirstResult: false,
@@ -311,7 +341,7 @@ export function useClassifier(member: ClassifierMember): Classifier {
       } finally {
         settled = true;
         // A picture never shown is let go here; a shown one when it is replaced.
-        if (!shown) URL.revokeObjectURL(url);
+        if (!shown) URL.revokeObjectURL(await shownUrl);
       }
     },
     [mounted, fail],

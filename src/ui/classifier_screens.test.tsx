@@ -10,6 +10,7 @@ const runner = vi.hoisted(() => ({
   // The tests give the entries of each run here; runModel adds the model's time to them.
   entriesOf: vi.fn(),
   runModel: vi.fn(),
+  displayCopy: vi.fn(),
   close: vi.fn(),
   DEFAULT_THRESHOLD: 0.1,
 }));
@@ -58,6 +59,8 @@ beforeEach(() => {
     entries: await runner.entriesOf(options),
     modelMs: 12.4,
   }));
+  // No display copy unless a test makes one: the picture itself shows, as for a small photo.
+  runner.displayCopy.mockResolvedValue(null);
   decoding.pictureLoads.mockResolvedValue(true);
   support.canRunOnDeviceModels.mockResolvedValue(true);
 });
@@ -295,7 +298,9 @@ describe('the classifier workflow', () => {
     const user = userEvent.setup();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     if (afterResult) runner.entriesOf.mockResolvedValueOnce(entries('Male', 0.9));
-    runner.entriesOf.mockRejectedValueOnce(new Error('cannot decode the picture'));
+    // The run fails once the new picture shows (in the result view) or at once (in the intro).
+    const failing = deferred<ClassificationEntry[]>();
+    runner.entriesOf.mockReturnValueOnce(failing.promise);
     picker.pickImage.mockResolvedValue(picture('broken.jpg'));
     render(<GenderClassify />);
     if (afterResult) {
@@ -303,6 +308,10 @@ describe('the classifier workflow', () => {
       await screen.findByText('Prediction is Male');
     }
     await user.click(screen.getByRole('button', { name: 'Take a photo' }));
+    if (afterResult) {
+      await waitFor(() => expect(screen.getByAltText('The picked picture')).toHaveAttribute('src', 'blob:picture-2'));
+    }
+    await act(async () => failing.reject(new Error('cannot decode the picture')));
     await vi.waitFor(() => expect(log).toHaveBeenCalledTimes(1));
     expect(log.mock.calls[0][0]).toContain('cannot decode the picture');
     expect(await screen.findByRole('alert')).toHaveTextContent('This picture could not be classified.');
@@ -460,6 +469,58 @@ describe('the details of a result', () => {
     await waitFor(() => expect(rows()[0]).toEqual(['Tulip', '90.00 %']));
     await act(async () => older.resolve([{ label: 'Daisy', confidence: 0.99 }]));
     expect(rows()[0]).toEqual(['Tulip', '90.00 %']);
+  });
+
+  test.each([
+    ['a copy', true],
+    ['no copy (a small picture, or an engine that cannot make one)', false],
+  ])('the result view shows %s; the details still share the picked file', async (_what, copied) => {
+    const user = userEvent.setup();
+    const copy = new Blob(['small'], { type: 'image/jpeg' });
+    runner.displayCopy.mockResolvedValue(copied ? copy : null);
+    runner.entriesOf.mockResolvedValue(entries('Female', 0.95));
+    sharing.shareResult.mockResolvedValue('shared');
+    const photo = picture('face.jpg');
+    picker.pickImage.mockResolvedValue(photo);
+    vi.stubGlobal('devicePixelRatio', 3);
+    vi.stubGlobal('innerWidth', 390);
+    render(<GenderClassify />);
+    await user.click(screen.getByRole('button', { name: 'Camera roll' }));
+    await screen.findByText('Prediction is Female');
+    // The box is the window's width by the tallest picture box, in device pixels.
+    expect(runner.displayCopy).toHaveBeenCalledWith(photo.blob, { width: 1170, height: 900 });
+    expect(URL.createObjectURL).toHaveBeenCalledTimes(1);
+    expect(URL.createObjectURL).toHaveBeenCalledWith(copied ? copy : photo.blob);
+    expect(screen.getByAltText('The picked picture')).toHaveAttribute('src', 'blob:picture-1');
+    await openDetails(user);
+    await user.click(screen.getByRole('button', { name: 'Share' }));
+    expect(sharing.shareResult).toHaveBeenCalledWith(expect.objectContaining({ picture: photo }));
+    vi.unstubAllGlobals();
+  });
+
+  test('a failed copy shows the picture itself, and a copy that comes late still pairs picture and line', async () => {
+    const user = userEvent.setup();
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const late = deferred<Blob | null>();
+    const copy = new Blob(['small'], { type: 'image/jpeg' });
+    runner.displayCopy.mockRejectedValueOnce(new Error('the worker stopped')).mockReturnValueOnce(late.promise);
+    runner.entriesOf.mockResolvedValueOnce(entries('Cat')).mockResolvedValueOnce(entries('Dog'));
+    const first = picture('cat.jpg');
+    picker.pickImage.mockResolvedValueOnce(first).mockResolvedValueOnce(picture('dog.jpg'));
+    render(<CatsVsDogs />);
+    await user.click(screen.getByRole('button', { name: 'Camera roll' }));
+    await screen.findByText('meow Cat');
+    expect(URL.createObjectURL).toHaveBeenLastCalledWith(first.blob);
+
+    // The second run is done before its copy: the line waits for the picture it belongs to.
+    await user.click(screen.getByRole('button', { name: 'Camera roll' }));
+    expect(screen.getByText('meow Cat')).toBeInTheDocument();
+    expect(screen.getByAltText('The picked picture')).toHaveAttribute('src', 'blob:picture-1');
+    await act(async () => late.resolve(copy));
+    expect(screen.getByText('Dog')).toBeInTheDocument();
+    expect(screen.getByAltText('The picked picture')).toHaveAttribute('src', 'blob:picture-2');
+    expect(URL.createObjectURL).toHaveBeenLastCalledWith(copy);
+    await waitFor(() => expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:picture-1'));
   });
 
   test.each([

@@ -2,7 +2,7 @@
 // with the whole picture resized bilinearly to the input; each path here keeps to that as closely
 // as the browser's decoders allow.
 import { planStepDown, type Size } from './classify_core';
-import { JPEG_HEADER_BYTES, readJpegFrame, scaledJpegSize } from './jpeg_scale';
+import { JPEG_HEADER_BYTES, readJpegFrame, scaledJpegSize, type JpegFrame } from './jpeg_scale';
 import { errorText } from '../error_text';
 
 let inputCanvas: OffscreenCanvasRenderingContext2D | null = null;
@@ -23,16 +23,19 @@ function context2d(size: Size, reuse: boolean): OffscreenCanvasRenderingContext2
 }
 
 /**
- * A large JPEG decoded straight at m/8 of its size (see jpeg_scale.ts) with WebCodecs, then drawn
- * upright at the input size: a 12 MP photo costs a third of the time of the whole-picture decode
- * and a 48 MP one never exists at full size. Null whenever that path cannot be trusted (no
- * ImageDecoder, not such a JPEG, a frame smaller than asked, an orientation the frame cannot
- * carry, any error): the caller then takes the whole-picture path.
+ * A large JPEG decoded straight at m/8 of its size (see jpeg_scale.ts) with WebCodecs: `plan` picks
+ * that size from the frame header, `draw` gets the frame, which draws upright. Null whenever that
+ * path cannot be trusted (no ImageDecoder, not such a JPEG, no plan, a frame smaller than asked,
+ * an orientation the frame cannot carry, any error): the caller then takes another path.
  */
-export async function decodeScaledJpeg(image: Blob, size: Size): Promise<Uint8ClampedArray | null> {
+export async function withReducedJpeg<T>(
+  image: Blob,
+  plan: (frame: JpegFrame) => Size | null,
+  draw: (frame: VideoFrame) => T | Promise<T>,
+): Promise<T | null> {
   if (typeof ImageDecoder === 'undefined') return null;
   const frameInfo = readJpegFrame(new Uint8Array(await image.slice(0, JPEG_HEADER_BYTES).arrayBuffer()));
-  const scaled = frameInfo && scaledJpegSize(frameInfo, size);
+  const scaled = frameInfo && plan(frameInfo);
   if (!frameInfo || !scaled) return null;
   let decoder: ImageDecoder | undefined;
   try {
@@ -53,18 +56,32 @@ export async function decodeScaledJpeg(image: Blob, size: Size): Promise<Uint8Cl
       if (frame.codedWidth < scaled.width || frame.codedHeight < scaled.height) return null;
       if (frameInfo.orientation !== 1 && !carriesTurn) return null;
       if (frame.displayWidth < upright.width || frame.displayHeight < upright.height) return null;
-      const context = context2d(size, true);
-      context.drawImage(frame, 0, 0, size.width, size.height);
-      return context.getImageData(0, 0, size.width, size.height).data;
+      return await draw(frame);
     } finally {
       frame.close();
     }
   } catch (error) {
-    console.debug('the reduced JPEG decode failed, decoding the whole picture:', errorText(error));
+    console.debug('the reduced JPEG decode failed:', errorText(error));
     return null;
   } finally {
     decoder?.close();
   }
+}
+
+/**
+ * The model's input from the reduced decode, drawn upright at the input size: a 12 MP photo costs
+ * a third of the time of the whole-picture decode and a 48 MP one never exists at full size.
+ */
+export function decodeScaledJpeg(image: Blob, size: Size): Promise<Uint8ClampedArray | null> {
+  return withReducedJpeg(
+    image,
+    (frame) => scaledJpegSize(frame, size),
+    (frame) => {
+      const context = context2d(size, true);
+      context.drawImage(frame, 0, 0, size.width, size.height);
+      return context.getImageData(0, 0, size.width, size.height).data;
+    },
+  );
 }
 
 /**

@@ -30,13 +30,22 @@ export interface RunRequest {
   threshold: number;
 }
 
+/** A display-sized copy of the picture for the page to show; answered with a Blob, or null for none. */
+export interface DisplayCopyRequest {
+  type: 'displayCopy';
+  image: Blob;
+  /** The box the copy must fit, in device pixels. */
+  width: number;
+  height: number;
+}
+
 export interface CloseRequest {
   type: 'close';
 }
 
-export type RunnerRequest = LoadRequest | RunRequest | CloseRequest;
+export type RunnerRequest = LoadRequest | RunRequest | DisplayCopyRequest | CloseRequest;
 
 export type WorkerMessage = RunnerRequest & { id: number };
 
 export type WorkerReply =
-  { id: number; ok: true; value: string | ModelRun | null } | { id: number; ok: false; error: string };
+  { id: number; ok: true; value: string | ModelRun | Blob | null } | { id: number; ok: false; error: string };

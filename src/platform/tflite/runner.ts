@@ -176,6 +176,15 @@ export async function runModel(options: RunModelOptions): Promise<ModelRun> {
   })) as ModelRun;
 }
 
+/**
+ * A display-sized copy of a picked picture, upright and fitted to `box` (device pixels), as a
+ * JPEG; null where the worker makes none (a small picture, not a JPEG, an engine that cannot).
+ */
+export async function displayCopy(image: Blob, box: { width: number; height: number }): Promise<Blob | null> {
+  const copy = await currentBackend().request({ type: 'displayCopy', image, width: box.width, height: box.height });
+  return copy instanceof Blob ? copy : null;
+}
+
 /** Releases the model, unless a load newer than the given generation has started since. */
 export async function close(generation?: number): Promise<void> {
   if (generation !== undefined && generation < latestGeneration) return;

@@ -1,7 +1,7 @@
 // The worker's request handling, apart from the browser APIs it needs, so the Node tests can drive
 // it with the real runtime and a Node picture decoder.
 import { ClassifierSession, type Size } from './classify_core';
-import type { LoadRequest, ModelRun, RunRequest, WorkerMessage, WorkerReply } from './protocol';
+import type { DisplayCopyRequest, LoadRequest, ModelRun, RunRequest, WorkerMessage, WorkerReply } from './protocol';
 import { errorText } from '../error_text';
 
 export interface HostDependencies {
@@ -10,11 +10,14 @@ export interface HostDependencies {
   fetchBytes(url: string): Promise<Uint8Array>;
   /** The whole picture scaled to `size`, as un-premultiplied RGBA. */
   decodePicture(image: Blob, size: Size): Promise<ArrayLike<number>>;
+  /** A display-sized copy of the picture fitting the box, or null; absent: never a copy. */
+  displayCopy?(image: Blob, box: Size): Promise<Blob | null>;
 }
 
 /**
  * Returns a handler that processes requests strictly one after another, in arrival order, so a run
- * sent after a load uses that load's model and a close never overtakes a run.
+ * sent after a load uses that load's model and a close never overtakes a run. Display copies need
+ * no model and go alongside: a copy for the picture being classified is ready about with its line.
  */
 export function createRequestHandler(deps: HostDependencies): (message: WorkerMessage) => Promise<WorkerReply> {
   let session: ClassifierSession | null = null;
@@ -62,6 +65,11 @@ export function createRequestHandler(deps: HostDependencies): (message: WorkerMe
     return { entries, modelMs: performance.now() - started };
   }
 
+  async function copy(request: DisplayCopyRequest): Promise<Blob | null> {
+    if (!(request.image instanceof Blob)) throw new Error('the picture must be a Blob');
+    return (await deps.displayCopy?.(request.image, { width: request.width, height: request.height })) ?? null;
+  }
+
   async function handle(message: WorkerMessage): Promise<WorkerReply> {
     try {
       switch (message.type) {
@@ -72,6 +80,8 @@ export function createRequestHandler(deps: HostDependencies): (message: WorkerMe
         case 'close':
           release();
           return { id: message.id, ok: true, value: null };
+        case 'displayCopy':
+          return { id: message.id, ok: true, value: await copy(message) };
         default:
           throw new Error(`unknown request ${JSON.stringify((message as { type?: unknown }).type)}`);
       }
@@ -81,6 +91,7 @@ export function createRequestHandler(deps: HostDependencies): (message: WorkerMe
   }
 
   return (message) => {
+    if (message.type === 'displayCopy') return handle(message);
     const reply = queue.then(() => handle(message));
     queue = reply;
     return reply;
