@@ -18,16 +18,29 @@ interface Shown {
   samples: number[][];
 }
 
-/** Picks the file, waits for its picture to replace `previous`, and reads what the picture shows. */
-async function pickAndRead(page: Page, name: string, buffer: Buffer, previous: string | null): Promise<Shown> {
+/**
+ * Picks the file, waits for its picture to replace `previous` and to reach `size` (a copy smaller
+ * than the box may show first), and reads what the picture shows.
+ */
+async function pickAndRead(
+  page: Page,
+  file: { name: string; buffer: Buffer },
+  previous: string | null,
+  size: [number, number],
+): Promise<Shown> {
   const chooser = page.waitForEvent('filechooser');
   await currentPage(page)
     .getByRole('button', { name: /^Camera roll$/ })
     .click();
-  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer });
+  await (await chooser).setFiles({ ...file, mimeType: 'image/jpeg' });
   const picture = currentPage(page).locator('img.classifier-picture');
   await expect(picture).toHaveAttribute('src', /^blob:/);
   if (previous) await expect(picture).not.toHaveAttribute('src', previous);
+  await expect
+    .poll(() => picture.evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight]), {
+      message: file.name,
+    })
+    .toEqual(size);
   return picture.evaluate(async (image: HTMLImageElement, points) => {
     await image.decode();
     const canvas = document.createElement('canvas');
@@ -62,16 +75,12 @@ test.describe('the picked picture in the result view', () => {
     let previous: string | null = null;
     for (let orientation = 1; orientation <= 8; orientation++) {
       // 2400×1600 (3.8 MP) stored; turned ones show 1600×2400.
-      const shown = await pickAndRead(
-        page,
-        `quarters-${orientation}.jpg`,
-        quartersJpeg(2400, 1600, orientation),
-        previous,
-      );
-      const label = `orientation ${orientation}`;
+      const file = { name: `quarters-${orientation}.jpg`, buffer: quartersJpeg(2400, 1600, orientation) };
+      // Fitted to the box: 780×520 landscape, 400×600 portrait (after a copy from the model's
+      // 2/8 decode, 600×400 or 400×600, smaller than the box at 2×).
       const turned = orientation >= 5;
-      // Fitted to the box: 780×520 landscape, 400×600 portrait.
-      expect([shown.width, shown.height], label).toEqual(turned ? [400, BOX.height] : [BOX.width, 520]);
+      const shown = await pickAndRead(page, file, previous, turned ? [400, BOX.height] : [BOX.width, 520]);
+      const label = `orientation ${orientation}`;
       expectUpright(shown, orientation, label);
       if (previous) {
         const gone = previous;
@@ -96,8 +105,7 @@ test.describe('the picked picture in the result view', () => {
 
   test('a picture under the camera size shows as it is, turned by its EXIF orientation', async ({ page }) => {
     await openAsReturningUser(page, '/gender');
-    const shown = await pickAndRead(page, 'small.jpg', quartersJpeg(1200, 800, 6), null);
-    expect([shown.width, shown.height]).toEqual([800, 1200]);
+    const shown = await pickAndRead(page, { name: 'small.jpg', buffer: quartersJpeg(1200, 800, 6) }, null, [800, 1200]);
     expectUpright(shown, 6, 'small, orientation 6');
   });
 
@@ -115,8 +123,7 @@ test.describe('the picked picture in the result view', () => {
     });
     await openAsReturningUser(page, '/gender');
     const photo = quartersJpeg(2400, 1600, 1);
-    const shown = await pickAndRead(page, 'photo.jpg', photo, null);
-    expect(shown.width).toBe(BOX.width);
+    await pickAndRead(page, { name: 'photo.jpg', buffer: photo }, null, [BOX.width, 520]);
     const view = currentPage(page);
     await expect(view.locator('.classifier-result')).toBeVisible();
     await view.getByRole('button', { name: 'Details' }).click();
@@ -126,5 +133,21 @@ test.describe('the picked picture in the result view', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { sharedFiles: unknown[] }).sharedFiles))
       .toEqual([{ name: 'photo.jpg', size: photo.length }]);
+  });
+});
+
+test.describe('at a pixel ratio of 1', () => {
+  test.use({ deviceScaleFactor: 1 });
+
+  test("the copy from the model's decode already has the box's size", async ({ page }) => {
+    await openAsReturningUser(page, '/gender');
+    // 4000×3000 is decoded at 1/8 (500×375) for the model; the box is 390×300.
+    const shown = await pickAndRead(
+      page,
+      { name: 'camera.jpg', buffer: quartersJpeg(4000, 3000, 8) },
+      null,
+      [225, 300],
+    );
+    expectUpright(shown, 8, 'orientation 8');
   });
 });

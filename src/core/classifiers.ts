@@ -6,6 +6,7 @@ import {
   DEFAULT_THRESHOLD,
   displayCopy,
   loadModel,
+  makesDisplayCopy,
   runModel,
   type ClassificationEntry,
 } from '../platform/tflite/runner';
@@ -267,6 +268,20 @@ export function useClassifier(member: ClassifierMember): Classifier {
   const imageUrl = state.imageUrl;
   useEffect(() => (imageUrl ? () => URL.revokeObjectURL(imageUrl) : undefined), [imageUrl]);
 
+  /** Replaces the shown copy of pick `pickNumber` by one at the box's full size, if it still shows. */
+  const sharpen = useCallback(
+    async (pickNumber: number, picture: Blob, box: { width: number; height: number }) => {
+      const copy = await displayCopy(picture, box).catch((error: unknown) => {
+        console.debug(`No sharper copy of the picture: ${errorText(error)}`);
+        return null;
+      });
+      if (!copy || !mounted.current || shownPick.current !== pickNumber) return;
+      const url = URL.createObjectURL(copy);
+      setState((current) => ({ ...current, imageUrl: url }));
+    },
+    [mounted],
+  );
+
   const pick = useCallback(
     async (source: PickSource) => {
       let image: PickedImage | null;
@@ -287,22 +302,23 @@ export function useClassifier(member: ClassifierMember): Classifier {
       // One run serves both the member's line and the details sheet: it asks for at least three
       // entries at any confidence, and the member's own limits are applied to it afterwards.
       const member = memberRef.current;
+      // A phone photo shows through a display-sized copy the worker draws from the very decode the
+      // model is given, so it comes with the line at no cost to it: an <img> of the original would
+      // decode and hold the whole photo. Any other picture shows as it is.
+      const box = pictureBox(globalThis.innerWidth, globalThis.devicePixelRatio);
       const classified = runModel({
         image: picked.blob,
         imageMean: 127.5,
         imageStd: 127.5,
         numResults: Math.max(member.numResults, DETAILS_ENTRIES),
         threshold: 0,
+        displayBox: box,
       });
-      // A phone photo shows through a display-sized copy the worker makes beside the run: an <img>
-      // of the original would decode and hold the whole photo. Without a copy, the original shows.
-      const box = pictureBox(globalThis.innerWidth, globalThis.devicePixelRatio);
-      const shownUrl = displayCopy(picked.blob, box)
-        .catch((error: unknown) => {
-          console.debug(`No display copy of ${picked.name}: ${errorText(error)}`);
-          return null;
-        })
-        .then((copy) => URL.createObjectURL(copy ?? picked.blob));
+      const copyComing = makesDisplayCopy(picked.blob, box).catch(() => false);
+      const shownUrl = copyComing.then(async (coming) => {
+        const display = coming ? (await classified.catch(() => undefined))?.display : undefined;
+        return URL.createObjectURL(display?.picture ?? picked.blob);
+      });
       const loads = shownUrl.then(pictureLoads);
       let shown = false;
       let settled = false;
@@ -313,8 +329,8 @@ export function useClassifier(member: ClassifierMember): Classifier {
           setState((current) => ({ ...current, image: picked, imageUrl: url, ...update(current) }));
         }
       };
-      // In the result view the new picture shows beside the previous line as soon as the page
-      // can draw it; the line never waits for that.
+      // In the result view a picture shown as it is appears beside the previous line as soon as
+      // the page can draw it; the line never waits for that.
       void loads.then(async (drawable) => {
         if (drawable && !settled) show(await shownUrl, () => ({}));
       });
@@ -332,6 +348,8 @@ export function useClassifier(member: ClassifierMember): Classifier {
           awaitingFirstResult: false,
           failure: nextFailure(current.failure, undefined),
         }));
+        // A copy smaller than the box (a screen of high pixel ratio) is followed by a sharp one.
+        if (shown && run.display && !run.display.sharp) void sharpen(pickNumber, picked.blob, box);
       } catch (error) {
         console.log(`Classifying ${picked.name} failed: ${errorText(error)}`);
         settled = true;
@@ -344,7 +362,7 @@ export function useClassifier(member: ClassifierMember): Classifier {
         if (!shown) URL.revokeObjectURL(await shownUrl);
       }
     },
-    [mounted, fail],
+    [mounted, fail, sharpen],
   );
 
   const pickImage = useCallback(() => pick('camera'), [pick]);

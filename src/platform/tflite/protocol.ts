@@ -11,6 +11,12 @@ export interface ClassificationEntry {
 export interface ModelRun {
   entries: ClassificationEntry[];
   modelMs: number;
+  /**
+   * The display-sized copy made from the model's decode, when the run was given a box and the
+   * picture was decoded reduced. Not sharp: smaller than the box asks (a DisplayCopyRequest
+   * gives the full size).
+   */
+  display?: { picture: Blob; sharp: boolean };
 }
 
 export interface LoadRequest {
@@ -28,6 +34,8 @@ export interface RunRequest {
   imageStd: number;
   numResults: number;
   threshold: number;
+  /** The box (device pixels) a display-sized copy of the picture must fit; none: no copy. */
+  displayBox?: { width: number; height: number };
 }
 
 /** A display-sized copy of the picture for the page to show; answered with a Blob, or null for none. */

@@ -4,7 +4,7 @@
 // calls importScripts.
 import { loadLiteRt } from '@litertjs/core';
 import { withoutWebGpu } from './classify_core';
-import { decodeForModel } from './decode_for_model';
+import { decodeWithCopy } from './decode_for_model';
 import { displayCopy } from './display_copy';
 import type { WorkerMessage } from './protocol';
 import { createRequestHandler } from './worker_host';
@@ -44,7 +44,7 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
-const handle = createRequestHandler({ ensureRuntime, fetchBytes, decodePicture: decodeForModel, displayCopy });
+const handle = createRequestHandler({ ensureRuntime, fetchBytes, decodePicture: decodeWithCopy, displayCopy });
 
 scope.addEventListener('message', (event: MessageEvent<WorkerMessage>) => {
   void handle(event.data).then((reply) => scope.postMessage(reply));

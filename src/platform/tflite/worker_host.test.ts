@@ -16,7 +16,7 @@ describe('display copies in the worker', () => {
       fetchBytes: async () => {
         throw new Error('no such model here');
       },
-      decodePicture: async () => [],
+      decodePicture: async () => ({ pixels: [] }),
       displayCopy: vi.fn(async () => copy),
     };
     const handle = createRequestHandler(deps);
@@ -49,7 +49,7 @@ describe('display copies in the worker', () => {
     const handle = createRequestHandler({
       ensureRuntime: async () => {},
       fetchBytes: async () => new Uint8Array(),
-      decodePicture: async () => [],
+      decodePicture: async () => ({ pixels: [] }),
       ...extra,
     });
     expect(await handle(message)).toEqual(reply);
