@@ -25,7 +25,7 @@ export function drawCopy(frame: VideoFrame, size: Size): Promise<DisplayPicture 
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d');
   if (!context) return Promise.resolve(null);
-  // The frame is at most twice the copy's size: a smooth filter keeps edges clean.
+  // The frame may be a few times the copy's size: a filter that averages keeps edges clean.
   context.imageSmoothingQuality = 'medium';
   context.drawImage(frame, 0, 0, width, height);
   return canvas
