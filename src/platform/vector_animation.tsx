@@ -87,14 +87,6 @@ function afterFirstPaint(): Promise<void> {
   return firstPaint;
 }
 
-/**
- * Resolves in a task of its own. Building an animation's drawing is long work: screens that show
- * several animations build each in its own task, so the page can answer in between.
- */
-function inTaskOfItsOwn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 interface LottieJson {
   w?: number;
   h?: number;
@@ -147,7 +139,6 @@ export function VectorAnimation({
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       const data = (await response.json()) as LottieJson;
       const { default: lottie } = await playerModule;
-      await inTaskOfItsOwn();
       if (cancelled) return;
       setContent({ width: data.w ?? 0, height: data.h ?? 0 });
       item = lottie.loadAnimation({
