@@ -21,7 +21,7 @@ export interface HostDependencies {
 /**
  * Returns a handler that processes requests strictly one after another, in arrival order, so a run
  * sent after a load uses that load's model and a close never overtakes a run. Display copies need
- * no model and go alongside: a copy for the picture being classified is ready about with its line.
+ * no model and go alongside, so a sharper copy of the picture shown never holds up the next run.
  */
 export function createRequestHandler(deps: HostDependencies): (message: WorkerMessage) => Promise<WorkerReply> {
   let session: ClassifierSession | null = null;
