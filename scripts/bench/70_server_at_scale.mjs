@@ -2,7 +2,7 @@
 // - the emotion relay at 100 connections over a stand-in that answers in 30 ms, against the
 //   stand-in's own rate and p99 at 100 connections;
 // - the page at 50 connections, against a bare node:http server sending the same bytes from memory;
-// - each server process's resident memory after three floods.
+// - each server process's resident memory over three floods.
 // In production the clients, the remote service and Redis are other machines. Here they share one,
 // so where it has the cores, the load, the stand-in and Redis run on a few of them and the servers
 // (ours and the bare one alike) on the rest: then WORKERS=auto means the cores the server got, and
@@ -142,11 +142,14 @@ export async function run({ baseUrl, root }) {
 
     const load = (url, options) => flood(cores?.load, url, options);
     const sentence = { method: 'POST', body: 'text=I+am+happy' };
-    const standIn = await load(`${at(0)}/analyze/`, {
+    const direct = {
       connections: 100,
       ...sentence,
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-rapidapi-key': 'bench-key' },
-    });
+    };
+    // The stand-in is warmed up as the servers are below, so that it is measured at its best.
+    await load(`${at(0)}/analyze/`, direct);
+    const standIn = await load(`${at(0)}/analyze/`, direct);
     const form = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
     const relayUrl = (offset) => `${at(offset)}/api/emotion/analyze/`;
     // One flood first warms each server up (compiled code, full connection pools, every process
@@ -156,8 +159,13 @@ export async function run({ baseUrl, root }) {
     const memory = [];
     const relayed = [];
     for (let round = 0; round < 3; round++) {
+      // A process's memory rises and falls by a good part with each collection of its garbage, so
+      // one reading says little: what the floods are compared by is the mean of many.
+      const readings = [];
+      const reading = setInterval(() => readings.push(serverMemory(relay.pid)), 250);
       relayed.push(await load(relayUrl(1), { connections: 100, ...sentence, headers: form }));
-      memory.push(serverMemory(relay.pid));
+      clearInterval(reading);
+      memory.push(readings[0].map((_, i) => readings.reduce((sum, kib) => sum + kib[i], 0) / readings.length));
     }
     const everyCore = await load(relayUrl(4), { connections: 100, ...sentence, headers: form });
     const page = await load(`${at(1)}/`, { connections: 50 });
@@ -191,7 +199,7 @@ export async function run({ baseUrl, root }) {
         target: '≥ 0.30×',
       },
       {
-        measure: 'relay: resident memory per process after measured floods 1 and 3',
+        measure: 'relay: resident memory per process, mean over measured floods 1 and 3',
         value: `${memory[0].map((kib) => Math.round(kib / 1024)).join('/')} → ${memory[2].map((kib) => Math.round(kib / 1024)).join('/')} MiB (${(growth * 100).toFixed(1)} %)`,
         target: '≤ 10 %',
       },
