@@ -26,6 +26,29 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: [
+                'IonAccordion',
+                'IonAccordionGroup',
+                'IonInput',
+                'IonItem',
+                'IonLabel',
+                'IonModal',
+                'IonTextarea',
+                'IonToggle',
+              ],
+              message:
+                "Take it from its module in src/ui/widgets (ion_*.ts): there its element loads with the screens that show it (the build leaves the modal's element out of @ionic/react).",
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
     },
   },
   {

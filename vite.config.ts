@@ -160,6 +160,63 @@ function recordEntryChunks(): Plugin {
   };
 }
 
+/**
+ * @ionic/react ships as one module, so everything it defines at its top level competes for the
+ * entry chunk. Most of it is side-effect free, but three forms keep the bundler from seeing that:
+ * classes extending `React.Component` (a property read in the `extends` clause), and component
+ * factories and `React.memo` calls without a pure annotation. Left as they are, the tabs, nav and
+ * back-button elements come along though the app shows none of them. This marks those forms pure
+ * in that one module, so what no screen uses is left out.
+ */
+export function pureIonicReact(): Plugin {
+  return {
+    name: 'quorvane-pure-ionic-react',
+    apply: 'build',
+    transform: {
+      filter: { id: /node_modules\/@ionic\/react\/dist\/index\.js$/ },
+      handler(code) {
+        const marked = code
+          .replace(/\bextends React\.(Component|PureComponent)\b/g, 'extends IonicReactBase$1')
+          .replace(/(=\s*|\()(createReactComponent|createForwardRef(?:\$1)?|React\.memo)\(/g, '$1/*@__PURE__*/ $2(');
+        if (marked === code) this.warn('@ionic/react has changed shape: nothing was marked pure');
+        return {
+          code: marked.replace(
+            /^(import React\b.*)$/m,
+            '$1 const IonicReactBaseComponent = React.Component, IonicReactBasePureComponent = React.PureComponent;',
+          ),
+          map: null,
+        };
+      },
+    },
+  };
+}
+
+/**
+ * Elements @ionic/react would define as soon as it loads, whose code the app's first screens never
+ * need: @ionic/react gets a definer that does nothing, and the element is defined by the module
+ * in ui/widgets that the screens showing it import (ion_modal.ts for the modal), so its code
+ * loads with those screens.
+ */
+const ELEMENTS_DEFINED_BY_SCREENS = ['ion-modal'];
+const SCREEN_DEFINED = '\0quorvane-defined-by-its-screens';
+
+export function elementsDefinedByScreens(): Plugin {
+  return {
+    name: 'quorvane-elements-defined-by-screens',
+    apply: 'build',
+    // Ahead of Vite's own resolver, which would otherwise resolve the element module first.
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !/node_modules\/@ionic\/react\/dist\/index\.js$/.test(importer)) return null;
+      const element = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
+      return element && ELEMENTS_DEFINED_BY_SCREENS.includes(element) ? SCREEN_DEFINED : null;
+    },
+    load(id) {
+      return id === SCREEN_DEFINED ? 'export const defineCustomElement = () => {};' : null;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   // The app's settings, and the largest donation, which our server refuses past as well: one
   // setting for both, so the two cannot drift apart. (No other server setting may match these.)
@@ -243,6 +300,8 @@ export default defineConfig(({ mode }) => ({
         ],
       },
     }),
+    pureIonicReact(),
+    elementsDefinedByScreens(),
     precompress(),
     recordEntryChunks(),
   ],
@@ -253,10 +312,10 @@ export default defineConfig(({ mode }) => ({
     sourcemap: false,
     modulePreload: { resolveDependencies: (_file, deps) => deps.filter((dep) => !entryChunks.has(dep)) },
     rolldownOptions: {
-      // Ionic's component modules register custom elements as a side effect of being imported;
-      // only the ones our screens use are referenced, so the rest can go.
+      // Ionic's (and its icons') component modules register custom elements as a side effect of
+      // being imported; only the ones our screens use are referenced, so the rest can go.
       treeshake: {
-        moduleSideEffects: (id: string) => !/node_modules\/@ionic\/core\/components\/.*\.js$/.test(id),
+        moduleSideEffects: (id: string) => !/node_modules\/(@ionic\/core|ionicons)\/components\/.*\.js$/.test(id),
       },
     },
   },

@@ -1,11 +1,11 @@
 import { expect, test } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import jpeg from 'jpeg-js';
 import { build } from 'vite';
 import { agrees, MODEL_ROUTES, referenceRows, topOne, watchWorkers } from '../scripts/bench/classifier_probe.mjs';
 import { PHOTOS_DIR } from './fixtures';
 import { openAsReturningUser } from './helpers';
+import { quartersJpeg, SAMPLE_POINTS, uprightColour } from './quarters';
 
 // What the models are given in the browser. The models were used with the whole photo decoded and
 // resized bilinearly to their input; classifier_reference.csv holds that reference (top-1 and its
@@ -55,42 +55,6 @@ test.describe('the models see the photos as in the reference', () => {
     expect(got).toEqual(want);
   });
 });
-
-// A picture with four coloured quarters, stored at `width`×`height` with an EXIF orientation.
-const QUARTERS = [
-  [220, 30, 30],
-  [30, 200, 30],
-  [30, 30, 220],
-  [230, 230, 40],
-] as const;
-
-function quartersJpeg(width: number, height: number, orientation: number): Buffer {
-  const data = Buffer.alloc(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const colour = QUARTERS[(y < height / 2 ? 0 : 2) + (x < width / 2 ? 0 : 1)];
-      data.set([...colour, 255], (y * width + x) * 4);
-    }
-  }
-  const encoded = Buffer.from(jpeg.encode({ data, width, height }, 90).data);
-  // APP1 Exif: a big-endian TIFF header and one directory entry, orientation (0x0112, SHORT).
-  const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
-  const payload = [...Buffer.from('Exif\0\0', 'latin1'), ...tiff];
-  const app1 = [0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 0xff, ...payload];
-  return Buffer.concat([encoded.subarray(0, 2), Buffer.from(app1), encoded.subarray(2)]);
-}
-
-/** Where an upright point (u, v in 0…1) lies in the stored picture, for each EXIF orientation. */
-const STORED: Record<number, (u: number, v: number) => [number, number]> = {
-  1: (u, v) => [u, v],
-  2: (u, v) => [1 - u, v],
-  3: (u, v) => [1 - u, 1 - v],
-  4: (u, v) => [u, 1 - v],
-  5: (u, v) => [v, u],
-  6: (u, v) => [v, 1 - u],
-  7: (u, v) => [1 - v, 1 - u],
-  8: (u, v) => [1 - v, u],
-};
 
 test.describe('decoding for the model in a worker', () => {
   let bundle = '';
@@ -159,15 +123,7 @@ test.describe('decoding for the model in a worker', () => {
           { code: bundle, base64: file.toString('base64'), size },
         );
         const turned = orientation >= 5;
-        const expected = [
-          [0.25, 0.25],
-          [0.75, 0.25],
-          [0.25, 0.75],
-          [0.75, 0.75],
-        ].map(([u, v]) => {
-          const [su, sv] = STORED[orientation](u, v);
-          return QUARTERS[(sv < 0.5 ? 0 : 2) + (su < 0.5 ? 0 : 1)];
-        });
+        const expected = SAMPLE_POINTS.map(([u, v]) => uprightColour(orientation, u, v));
         const label = `${width}×${height}, orientation ${orientation}`;
         expect(result.reduced, label).toBe(reduced);
         // The browser's own upright picture agrees with the table above.

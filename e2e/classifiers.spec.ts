@@ -233,4 +233,34 @@ test.describe('the details of a result', () => {
     await expectPath(page, '/flower_classify');
     await expect(shown.locator('.classifier-result')).toHaveText('Prediction is Sunflower');
   });
+
+  test('a tap on Details before the sheet has loaded opens it once it has, and Escape still closes it', async ({
+    page,
+  }) => {
+    // The sheet's code is held back until the tap has been made.
+    let release!: () => void;
+    const tapped = new Promise<void>((resolve) => (release = resolve));
+    const asked: string[] = [];
+    await page.route(/\/static\/result_details_sheet-[^/]+\.js$/, async (route) => {
+      asked.push(route.request().url());
+      await tapped;
+      await route.continue();
+    });
+    await openAsReturningUser(page, '/flower_classify');
+    const shown = currentPage(page);
+    await chooseFromGallery(page, /^Camera roll$/, [join(photos, 'sunflowers-1.jpg')]);
+    await expect(shown.locator('.classifier-result')).toHaveText('Prediction is Sunflower', { timeout: 20_000 });
+    // Asked for only now that there is a result to detail.
+    await expect.poll(() => asked.length).toBe(1);
+
+    await shown.getByRole('button', { name: 'Details' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Details' });
+    await expect(sheet).toHaveCount(0);
+    release();
+    await expect(sheet).toBeVisible();
+    await expect(page.locator('ion-modal.result-details-sheet .result-details-row')).toHaveCount(3);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+    await expectPath(page, '/flower_classify');
+  });
 });

@@ -41,10 +41,12 @@ test('a new user walks through the whole app in WebKit', async ({ baseURL }, tes
 for (const [what, changes] of [
   ['OffscreenCanvas in workers', { args: ['--features=-OffscreenCanvasInWorkers'] }],
 ] as const) {
-  test(`a WebKit without ${what} says on the classifier screen that it cannot run the models`, async ({ baseURL }) => {
+  test(`a WebKit without ${what} says on the classifier screen that it cannot run the models`, async ({
+    baseURL,
+  }, testInfo) => {
     const session = await startWebKit(changes);
+    const driver = webkitDriver(session.browser, baseURL!);
     try {
-      const driver = webkitDriver(session.browser, baseURL!);
       const walk = new Walk(driver, 'webkit');
       await walk.open('/');
       await driver.evaluate(`() => {
@@ -57,6 +59,12 @@ for (const [what, changes] of [
         `() => { const line = document.querySelector('.classifier-failure'); return line && line.textContent; }`,
         'This device cannot run the on-device models.',
       );
+    } catch (error) {
+      await session.browser.saveScreenshot(testInfo.outputPath('where-it-stopped.png')).catch(() => undefined);
+      const seen = await driver
+        .evaluate<string>(`() => location.href + '\\n' + document.body.innerText`)
+        .catch(() => 'the page could not be read');
+      throw new Error(`${(error as Error).message}\nThe page showed: ${seen}`);
     } finally {
       await session.stop();
     }

@@ -3,13 +3,14 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './app';
 import { firstRouteName, readAndRewriteLaunchFlags } from './core/launch_flags';
+import { openingPath } from './core/routes/route_names';
 import { readStoredDarkFlag } from './core/themes/app_theme_dark/app_theme_dark_model';
 import { registerAppUpdates, type ApplyUpdate } from './platform/app_updates';
 import { installBackHandling } from './platform/back_button';
 import { initBoxes } from './platform/boxes';
 import { getApplicationDocumentsDirectory } from './platform/documents';
 import { getPreferenceStore } from './platform/preferences';
-import { preloadScreen } from './routes';
+import { preloadPage } from './routes';
 import { StartupFailure } from './ui/startup_failure';
 import './styles/global';
 import { errorText } from './platform/error_text';
@@ -23,10 +24,11 @@ export async function main(): Promise<void> {
   root ??= createRoot(document.getElementById('root')!);
   try {
     // The launch flags (preference store) and the dark flag (box store in the documents folder)
-    // are read side by side; the first screen's chunk starts loading as soon as the flags name it.
+    // are read side by side; the first page's chunk starts loading as soon as the flags say which
+    // it is (the root opens the first route; any other address, its own page).
     const flagsRead = getPreferenceStore()
       .then(readAndRewriteLaunchFlags)
-      .then((flags) => preloadScreen(firstRouteName(flags.initScreen)));
+      .then((flags) => preloadPage(openingPath(window.location.pathname, firstRouteName(flags.initScreen))));
     const darkRead = getApplicationDocumentsDirectory().then((documents) => {
       initBoxes(documents);
       return readStoredDarkFlag();

@@ -13,10 +13,15 @@ function screen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): 
   return component;
 }
 
-/** Starts loading a route's screen before it is rendered, so its chunk arrives alongside other start-up work. */
-export function preloadScreen(name: RouteName): void {
+/**
+ * Starts loading the screen of the page at `path` before it is rendered, so its chunk arrives
+ * alongside other start-up work. A path the router does not know preloads nothing.
+ */
+export function preloadPage(path: string): void {
+  const page = appPages.find(([pagePath]) => pagePath === path)?.[1];
+  if (!page) return;
   loaders
-    .get(screens[name])?.()
+    .get(page)?.()
     .catch(() => {
       // The render loads it again and shows its own failure.
     });

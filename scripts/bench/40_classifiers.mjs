@@ -143,19 +143,19 @@ async function timePicks(browser, baseUrl, screen, photos, picks) {
   }
 }
 
-/** The resident memory figures (MB) of a process, from /proc. */
+/** The resident memory figures (MB) of a process, from /proc: peak, now, and now's split. */
 async function memoryOf(pid) {
   const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
   const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) / 1024;
-  return { peak: field('VmHWM'), now: field('VmRSS') };
+  // RssFile is mostly Chromium's own code, mapped from its binary and shared with every Chromium process.
+  return { peak: field('VmHWM'), now: field('VmRSS'), anonymous: field('RssAnon'), file: field('RssFile') };
 }
 
 /**
- * What one pick of `file` on a fresh page costs the renderer at its peak (VmHWM, reset just before
- * the pick, over the resident memory then): up to the line, and once the picture on screen is decoded
- * too. The renderer is the one that appeared with the page and holds the most (a spare one may appear).
+ * Opens `open(page)` in a fresh context and hands its renderer to `measure`: the renderer that
+ * appeared with the page and holds the most (a spare one may appear beside it).
  */
-async function pickMemory(browser, baseUrl, screen, file, line) {
+async function inFreshRenderer(browser, open, measure) {
   const cdp = await browser.newBrowserCDPSession();
   const renderers = async () =>
     (await cdp.send('SystemInfo.getProcessInfo')).processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
@@ -163,23 +163,67 @@ async function pickMemory(browser, baseUrl, screen, file, line) {
   const context = await phoneContext(browser, { returning: true, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
-    await page.goto(`${baseUrl}${screen.route}`);
-    await page.locator('.classifier-intro').waitFor();
+    await open(page);
     const fresh = (await renderers()).filter((id) => !before.has(id));
     const sizes = await Promise.all(fresh.map(async (id) => [id, (await memoryOf(id)).now]));
     const [pid] = sizes.reduce((a, b) => (b[1] > a[1] ? b : a));
-    // Writing 5 to clear_refs resets the peak to the memory resident now.
-    await writeFile(`/proc/${pid}/clear_refs`, '5');
-    const start = (await memoryOf(pid)).now;
-    await pickAndTime(page, file, line);
-    const toLine = (await memoryOf(pid)).peak - start;
-    await page.locator('.classifier-picture').evaluate((picture) => picture.decode());
-    const shown = (await memoryOf(pid)).peak - start;
-    return { start, toLine, shown };
+    return await measure(page, pid);
   } finally {
     await context.close();
     await cdp.detach();
   }
+}
+
+/**
+ * One pick of `file` on a fresh page, as the renderer's memory shows it: its whole peak (VmHWM
+ * over its life: start-up, model load, the pick and the picture shown), what it held before the
+ * pick, and the pick's own rise over that (the peak reset just before the pick) up to the line
+ * and once the picture on screen is decoded too.
+ */
+function pickMemory(browser, baseUrl, screen, file, line) {
+  return inFreshRenderer(
+    browser,
+    async (page) => {
+      await page.goto(`${baseUrl}${screen.route}`);
+      await page.locator('.classifier-intro').waitFor();
+    },
+    async (page, pid) => {
+      const before = await memoryOf(pid);
+      // Writing 5 to clear_refs resets the peak to the memory resident now.
+      await writeFile(`/proc/${pid}/clear_refs`, '5');
+      const start = (await memoryOf(pid)).now;
+      await pickAndTime(page, file, line);
+      const toLine = (await memoryOf(pid)).peak - start;
+      await page.locator('.classifier-picture').evaluate((picture) => picture.decode());
+      const after = await memoryOf(pid);
+      return { before, start, toLine, shown: after.peak - start, whole: Math.max(before.peak, after.peak) };
+    },
+  );
+}
+
+/** What an empty page of the app's origin, and one with nothing but LiteRT.js and the model, hold. */
+async function floorMemory(browser, baseUrl, screen, photo) {
+  const settle = (page) => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+  const empty = await inFreshRenderer(
+    browser,
+    async (page) => {
+      await page.route(`${baseUrl}/__empty__.html`, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>empty</title>' }),
+      );
+      await page.goto(`${baseUrl}/__empty__.html`);
+      await settle(page);
+    },
+    async (_page, pid) => memoryOf(pid),
+  );
+  const bare = await inFreshRenderer(
+    browser,
+    async (page) => {
+      await openFloor(page, { baseUrl, model: screen.model, photos: [photo] });
+      await settle(page);
+    },
+    async (_page, pid) => memoryOf(pid),
+  );
+  return { empty, bare };
 }
 
 /** Every fixture row, and the same photo at 12 MP, through the app's worker against the reference. */
@@ -266,21 +310,37 @@ export async function run({ browser, baseUrl, root }) {
       target: RATIO_TARGET,
     },
   );
-  for (const [megapixels, target] of [
-    [12, undefined],
-    [48, '≤ 110 MB'],
-  ]) {
-    const [photo, line] = cats.photos[0];
+  const mb = (value) => `${value.toFixed(0)} MB`;
+  const split = (memory) => `${mb(memory.now)} (${mb(memory.anonymous)} own, ${mb(memory.file)} Chromium's code)`;
+  const [photo, line] = cats.photos[0];
+  const floors = await floorMemory(browser, baseUrl, cats, cameraPhoto(root, photo));
+  rows.push(
+    {
+      measure: 'renderer of an empty page of the app (resident: its own memory, Chromium code)',
+      value: split(floors.empty),
+    },
+    { measure: 'the same with only LiteRT.js and the cats-and-dogs model loaded', value: split(floors.bare) },
+  );
+  for (const megapixels of [12, 48]) {
     const memory = await pickMemory(browser, baseUrl, cats, cameraPhoto(root, photo, megapixels), line);
+    if (megapixels === 48) {
+      rows.push(
+        { measure: `${cats.name}: the screen open before any pick`, value: split(memory.before) },
+        {
+          measure: `${cats.name}: one 48 MP pick, whole renderer peak (VmHWM over start-up, load, pick, picture shown)`,
+          value: mb(memory.whole),
+          target: '≤ 110 MB',
+        },
+      );
+    }
     rows.push(
       {
-        measure: `${cats.name}: one ${megapixels} MP pick → line: renderer peak (VmHWM) over its ${memory.start.toFixed(0)} MB before`,
-        value: `${memory.toLine.toFixed(0)} MB`,
-        target,
+        measure: `${cats.name}: one ${megapixels} MP pick → line: renderer peak (VmHWM) over its ${mb(memory.start)} before`,
+        value: `+${mb(memory.toLine)}`,
       },
       {
         measure: `${cats.name}: the same, once the page has decoded the picture it shows`,
-        value: `${memory.shown.toFixed(0)} MB`,
+        value: `+${mb(memory.shown)}`,
       },
     );
   }

@@ -5,6 +5,7 @@ import {
   FRUITS_NO_MATCH,
   detailsShareText,
   percentText,
+  pictureBox,
   withinMemberLimits,
   GENDER_NO_MATCH,
   catsVsDogsRule,
@@ -130,5 +131,16 @@ describe('the details texts', () => {
       { label: 'Cat', confidence: 0.3 },
     ];
     expect(detailsShareText({ line, top })).toBe(`${start}Dog: 70.00 %\nCat: 30.00 %`);
+  });
+});
+
+describe('the box a picked picture fills, in device pixels', () => {
+  test.each([
+    { name: 'a phone at 3×', width: 390, ratio: 3, want: { width: 1170, height: 900 } },
+    { name: 'a fractional ratio rounds up', width: 393, ratio: 2.75, want: { width: 1081, height: 825 } },
+    { name: 'a desktop window at 1×', width: 1280, ratio: 1, want: { width: 1280, height: 300 } },
+    { name: 'no ratio known', width: 390, ratio: Number.NaN, want: { width: 390, height: 300 } },
+  ])('$name', ({ width, ratio, want }) => {
+    expect(pictureBox(width, ratio)).toEqual(want);
   });
 });

@@ -1,7 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { pictureLoads } from '../platform/decode_picture';
 import { pickImage as pickFromDevice, type PickSource, type PickedImage } from '../platform/image_picker';
-import { close, DEFAULT_THRESHOLD, loadModel, runModel, type ClassificationEntry } from '../platform/tflite/runner';
+import {
+  close,
+  DEFAULT_THRESHOLD,
+  displayCopy,
+  loadModel,
+  makesDisplayCopy,
+  runModel,
+  type ClassificationEntry,
+} from '../platform/tflite/runner';
 import { errorText } from '../platform/error_text';
 import { canRunOnDeviceModels } from '../platform/on_device_support';
 import { useMountedRef } from './use_mounted';
@@ -149,6 +157,18 @@ export function detailsShareText(details: Pick<ResultDetails, 'line' | 'top'>): 
   return [...head, 'Most likely:', ...rows].join('\n');
 }
 
+/** The tallest box a screen shows the picked picture in (CSS pixels); it is never wider than the window. */
+export const PICTURE_BOX_HEIGHT = 300;
+
+/**
+ * The device pixels the picked picture can fill in the result view, for its display-sized copy:
+ * the window's width by the tallest picture box, at the screen's pixel ratio.
+ */
+export function pictureBox(windowWidth: number, pixelRatio: number): { width: number; height: number } {
+  const ratio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
+  return { width: Math.ceil(windowWidth * ratio), height: Math.ceil(PICTURE_BOX_HEIGHT * ratio) };
+}
+
 /** What went wrong, for the one line a screen shows under its view. */
 export type ClassifierFailure = 'unsupported' | 'load' | 'pick' | 'picture' | 'classify';
 
@@ -175,7 +195,10 @@ export function nextFailure(
 interface ClassifierState {
   awaitingFirstResult: boolean;
   image: PickedImage | undefined;
-  /** An object URL of `image`, revoked when the picture is replaced or the screen goes. */
+  /**
+   * An object URL of what shows `image`: its display-sized copy, or the picture itself where no
+   * copy is made; revoked when the picture is replaced or the screen goes.
+   */
   imageUrl: string | undefined;
   output: ClassificationEntry[] | null | undefined;
   /** The run behind `output`, as the details sheet shows it. */
@@ -245,6 +268,20 @@ export function useClassifier(member: ClassifierMember): Classifier {
   const imageUrl = state.imageUrl;
   useEffect(() => (imageUrl ? () => URL.revokeObjectURL(imageUrl) : undefined), [imageUrl]);
 
+  /** Replaces the shown copy of pick `pickNumber` by one at the box's full size, if it still shows. */
+  const sharpen = useCallback(
+    async (pickNumber: number, picture: Blob, box: { width: number; height: number }) => {
+      const copy = await displayCopy(picture, box).catch((error: unknown) => {
+        console.debug(`No sharper copy of the picture: ${errorText(error)}`);
+        return null;
+      });
+      if (!copy || !mounted.current || shownPick.current !== pickNumber) return;
+      const url = URL.createObjectURL(copy);
+      setState((current) => ({ ...current, imageUrl: url }));
+    },
+    [mounted],
+  );
+
   const pick = useCallback(
     async (source: PickSource) => {
       let image: PickedImage | null;
@@ -265,28 +302,37 @@ export function useClassifier(member: ClassifierMember): Classifier {
       // One run serves both the member's line and the details sheet: it asks for at least three
       // entries at any confidence, and the member's own limits are applied to it afterwards.
       const member = memberRef.current;
+      // A phone photo shows through a display-sized copy the worker draws from the very decode the
+      // model is given, so it comes with the line at no cost to it: an <img> of the original would
+      // decode and hold the whole photo. Any other picture shows as it is.
+      const box = pictureBox(globalThis.innerWidth, globalThis.devicePixelRatio);
       const classified = runModel({
         image: picked.blob,
         imageMean: 127.5,
         imageStd: 127.5,
         numResults: Math.max(member.numResults, DETAILS_ENTRIES),
         threshold: 0,
+        displayBox: box,
       });
-      const url = URL.createObjectURL(picked.blob);
-      const loads = pictureLoads(url);
+      const copyComing = makesDisplayCopy(picked.blob, box).catch(() => false);
+      const shownUrl = copyComing.then(async (coming) => {
+        const display = coming ? (await classified.catch(() => undefined))?.display : undefined;
+        return URL.createObjectURL(display?.picture ?? picked.blob);
+      });
+      const loads = shownUrl.then(pictureLoads);
       let shown = false;
       let settled = false;
-      const show = (update: (current: ClassifierState) => Partial<ClassifierState>): void => {
+      const show = (url: string, update: (current: ClassifierState) => Partial<ClassifierState>): void => {
         if (mounted.current && pickNumber >= shownPick.current) {
           shownPick.current = pickNumber;
           shown = true;
           setState((current) => ({ ...current, image: picked, imageUrl: url, ...update(current) }));
         }
       };
-      // In the result view the new picture shows beside the previous line as soon as the page
-      // can draw it; the line never waits for that.
-      void loads.then((drawable) => {
-        if (drawable && !settled) show(() => ({}));
+      // In the result view a picture shown as it is appears beside the previous line as soon as
+      // the page can draw it; the line never waits for that.
+      void loads.then(async (drawable) => {
+        if (drawable && !settled) show(await shownUrl, () => ({}));
       });
       try {
         const run = await classified;
@@ -296,12 +342,14 @@ export function useClassifier(member: ClassifierMember): Classifier {
           totalMs: performance.now() - pickedAt,
           picture: picked,
         };
-        show((current) => ({
+        show(await shownUrl, (current) => ({
           output: withinMemberLimits(run.entries, member),
           run: details,
           awaitingFirstResult: false,
           failure: nextFailure(current.failure, undefined),
         }));
+        // A copy smaller than the box (a screen of high pixel ratio) is followed by a sharp one.
+        if (shown && run.display && !run.display.sharp) void sharpen(pickNumber, picked.blob, box);
       } catch (error) {
         console.log(`Classifying ${picked.name} failed: ${errorText(error)}`);
         settled = true;
@@ -311,10 +359,10 @@ export function useClassifier(member: ClassifierMember): Classifier {
       } finally {
         settled = true;
         // A picture never shown is let go here; a shown one when it is replaced.
-        if (!shown) URL.revokeObjectURL(url);
+        if (!shown) URL.revokeObjectURL(await shownUrl);
       }
     },
-    [mounted, fail],
+    [mounted, fail, sharpen],
   );
 
   const pickImage = useCallback(() => pick('camera'), [pick]);

@@ -1,7 +1,7 @@
 import '@fontsource/rubik/latin-700.css';
 import cancelIcon from './glyphs/cancel.svg?raw';
 import checkBoxIcon from './glyphs/check_box.svg?raw';
-import { IonContent, IonHeader, IonModal, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import hourglassIcon from './glyphs/hourglass_top.svg?raw';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { DonationField, VerificationRequest } from '../../contracts/relays';
@@ -29,6 +29,7 @@ import { getPreferenceStore } from '../platform/preferences';
 import { BackArrow } from './widgets/back_arrow';
 import { CheckoutButton } from './widgets/button';
 import { IonInput } from './widgets/ion_input';
+import { IonModal } from './widgets/ion_modal';
 import './checkoutbank.css';
 
 function DialogIcon({ svg, className }: { svg: string; className: string }) {

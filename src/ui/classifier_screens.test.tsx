@@ -10,6 +10,8 @@ const runner = vi.hoisted(() => ({
   // The tests give the entries of each run here; runModel adds the model's time to them.
   entriesOf: vi.fn(),
   runModel: vi.fn(),
+  makesDisplayCopy: vi.fn(),
+  displayCopy: vi.fn(),
   close: vi.fn(),
   DEFAULT_THRESHOLD: 0.1,
 }));
@@ -58,6 +60,9 @@ beforeEach(() => {
     entries: await runner.entriesOf(options),
     modelMs: 12.4,
   }));
+  // No display copy unless a test makes one: the picture itself shows, as for a small photo.
+  runner.makesDisplayCopy.mockResolvedValue(false);
+  runner.displayCopy.mockResolvedValue(null);
   decoding.pictureLoads.mockResolvedValue(true);
   support.canRunOnDeviceModels.mockResolvedValue(true);
 });
@@ -295,7 +300,9 @@ describe('the classifier workflow', () => {
     const user = userEvent.setup();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     if (afterResult) runner.entriesOf.mockResolvedValueOnce(entries('Male', 0.9));
-    runner.entriesOf.mockRejectedValueOnce(new Error('cannot decode the picture'));
+    // The run fails once the new picture shows (in the result view) or at once (in the intro).
+    const failing = deferred<ClassificationEntry[]>();
+    runner.entriesOf.mockReturnValueOnce(failing.promise);
     picker.pickImage.mockResolvedValue(picture('broken.jpg'));
     render(<GenderClassify />);
     if (afterResult) {
@@ -303,6 +310,10 @@ describe('the classifier workflow', () => {
       await screen.findByText('Prediction is Male');
     }
     await user.click(screen.getByRole('button', { name: 'Take a photo' }));
+    if (afterResult) {
+      await waitFor(() => expect(screen.getByAltText('The picked picture')).toHaveAttribute('src', 'blob:picture-2'));
+    }
+    await act(async () => failing.reject(new Error('cannot decode the picture')));
     await vi.waitFor(() => expect(log).toHaveBeenCalledTimes(1));
     expect(log.mock.calls[0][0]).toContain('cannot decode the picture');
     expect(await screen.findByRole('alert')).toHaveTextContent('This picture could not be classified.');
@@ -460,6 +471,86 @@ describe('the details of a result', () => {
     await waitFor(() => expect(rows()[0]).toEqual(['Tulip', '90.00 %']));
     await act(async () => older.resolve([{ label: 'Daisy', confidence: 0.99 }]));
     expect(rows()[0]).toEqual(['Tulip', '90.00 %']);
+  });
+
+  const copy = (name: string) => new Blob([name], { type: 'image/jpeg' });
+  test.each([
+    { what: "the run's copy", coming: true, display: { picture: copy('small'), sharp: true } },
+    { what: 'the picture itself when no copy is coming (a small picture, an engine without one)', coming: false },
+    { what: 'the picture itself when the run brings no copy after all', coming: true },
+  ])('the result view shows $what; the details still share the picked file', async ({ coming, display }) => {
+    const user = userEvent.setup();
+    runner.makesDisplayCopy.mockResolvedValue(coming);
+    runner.runModel.mockResolvedValueOnce({ entries: entries('Female', 0.95), modelMs: 9, display });
+    sharing.shareResult.mockResolvedValue('shared');
+    const photo = picture('face.jpg');
+    picker.pickImage.mockResolvedValue(photo);
+    vi.stubGlobal('devicePixelRatio', 3);
+    vi.stubGlobal('innerWidth', 390);
+    render(<GenderClassify />);
+    await user.click(screen.getByRole('button', { name: 'Camera roll' }));
+    // The line on the page (a sheet an earlier test opened may linger in the body).
+    await screen.findByText('Prediction is Female', { selector: '.classifier-result' });
+    // The box is the window's width by the tallest picture box, in device pixels.
+    const box = { width: 1170, height: 900 };
+    expect(runner.runModel).toHaveBeenCalledWith(expect.objectContaining({ image: photo.blob, displayBox: box }));
+    expect(runner.makesDisplayCopy).toHaveBeenCalledWith(photo.blob, box);
+    expect(URL.createObjectURL).toHaveBeenCalledTimes(1);
+    expect(URL.createObjectURL).toHaveBeenCalledWith(display?.picture ?? photo.blob);
+    expect(screen.getByAltText('The picked picture')).toHaveAttribute('src', 'blob:picture-1');
+    // A sharp copy, or none, is the end of it.
+    expect(runner.displayCopy).not.toHaveBeenCalled();
+    await openDetails(user);
+    await user.click(screen.getByRole('button', { name: 'Share' }));
+    expect(sharing.shareResult).toHaveBeenCalledWith(expect.objectContaining({ picture: photo }));
+    vi.unstubAllGlobals();
+  });
+
+  test('a copy smaller than the box shows with the line, then a sharp one takes its place', async () => {
+    const user = userEvent.setup();
+    const sharp = deferred<Blob | null>();
+    const soft = copy('soft');
+    const full = copy('sharp');
+    runner.makesDisplayCopy.mockResolvedValue(true);
+    runner.runModel.mockResolvedValueOnce({
+      entries: entries('Cat'),
+      modelMs: 9,
+      display: { picture: soft, sharp: false },
+    });
+    runner.displayCopy.mockReturnValueOnce(sharp.promise);
+    const photo = picture('cat.jpg');
+    picker.pickImage.mockResolvedValue(photo);
+    render(<CatsVsDogs />);
+    await user.click(screen.getByRole('button', { name: 'Camera roll' }));
+    await screen.findByText('meow Cat');
+    expect(screen.getByAltText('The picked picture')).toHaveAttribute('src', 'blob:picture-1');
+    expect(URL.createObjectURL).toHaveBeenLastCalledWith(soft);
+    expect(runner.displayCopy).toHaveBeenCalledWith(photo.blob, expect.any(Object));
+
+    await act(async () => sharp.resolve(full));
+    expect(screen.getByAltText('The picked picture')).toHaveAttribute('src', 'blob:picture-2');
+    expect(URL.createObjectURL).toHaveBeenLastCalledWith(full);
+    expect(screen.getByText('meow Cat')).toBeInTheDocument();
+    await waitFor(() => expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:picture-1'));
+  });
+
+  test('a sharp copy that comes after a newer pick showed is dropped', async () => {
+    const user = userEvent.setup();
+    const sharp = deferred<Blob | null>();
+    runner.makesDisplayCopy.mockResolvedValueOnce(true).mockResolvedValueOnce(false);
+    runner.runModel
+      .mockResolvedValueOnce({ entries: entries('Cat'), modelMs: 9, display: { picture: copy('soft'), sharp: false } })
+      .mockResolvedValueOnce({ entries: entries('Dog'), modelMs: 9 });
+    runner.displayCopy.mockReturnValueOnce(sharp.promise);
+    picker.pickImage.mockResolvedValueOnce(picture('cat.jpg')).mockResolvedValueOnce(picture('dog.jpg'));
+    render(<CatsVsDogs />);
+    await user.click(screen.getByRole('button', { name: 'Camera roll' }));
+    await screen.findByText('meow Cat');
+    await user.click(screen.getByRole('button', { name: 'Camera roll' }));
+    await screen.findByText('Dog');
+    await act(async () => sharp.resolve(copy('sharp')));
+    expect(screen.getByAltText('The picked picture')).toHaveAttribute('src', 'blob:picture-2');
+    expect(URL.createObjectURL).toHaveBeenCalledTimes(2);
   });
 
   test.each([

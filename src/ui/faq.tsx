@@ -1,6 +1,7 @@
-import { IonContent, IonHeader, IonItem, IonLabel, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { BackArrow } from './widgets/back_arrow';
 import { IonAccordion, IonAccordionGroup } from './widgets/ion_accordion';
+import { IonItem, IonLabel } from './widgets/ion_item';
 import './faq.css';
 
 /** One question and its answer, fixed when created. */

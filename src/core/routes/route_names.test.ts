@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RouteGenerator, transitionFor } from './route_generator';
-import { isRouteName, routePath } from './route_names';
+import { isRouteName, openingPath, routePath } from './route_names';
 
 // Which screen each name opens is checked in the built app (e2e/start_and_routes.spec.ts); here,
 // how names are told apart.
@@ -32,5 +32,15 @@ describe('route names', () => {
   it('turns names into paths that keep the names apart', () => {
     expect(routePath('home')).toBe('/home');
     expect(routePath('home ')).toBe('/home%20');
+  });
+
+  it.each([
+    ['/', 'bottomBar', '/bottomBar'],
+    ['', 'splashscreen1', '/splashscreen1'],
+    ['/catsvsdogs', 'bottomBar', '/catsvsdogs'],
+    ['/page/faq', 'bottomBar', '/page/faq'],
+    ['/nowhere', 'splashscreen1', '/nowhere'],
+  ] as const)('opens %j with the first route %s at %s', (pathname, first, path) => {
+    expect(openingPath(pathname, first)).toBe(path);
   });
 });

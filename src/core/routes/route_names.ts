@@ -39,3 +39,11 @@ export function routePath(name: string): string {
 export function isRouteName(name: string): name is RouteName {
   return (RouteNames.routes as readonly string[]).includes(name);
 }
+
+/**
+ * The path of the page the app opens with: the one the address names, or for the bare root the
+ * first route's (the root only redirects there).
+ */
+export function openingPath(pathname: string, firstRoute: RouteName): string {
+  return pathname === '/' || pathname === '' ? routePath(firstRoute) : pathname;
+}

@@ -2,7 +2,9 @@
 // with the whole picture resized bilinearly to the input; each path here keeps to that as closely
 // as the browser's decoders allow.
 import { planStepDown, type Size } from './classify_core';
-import { JPEG_HEADER_BYTES, readJpegFrame, scaledJpegSize } from './jpeg_scale';
+import { drawCopy, type DisplayPicture } from './display_copy';
+import { displayCopyPlan, scaledJpegSize, type DisplayCopyPlan } from './jpeg_scale';
+import { withReducedJpeg } from './reduced_jpeg';
 import { errorText } from '../error_text';
 
 let inputCanvas: OffscreenCanvasRenderingContext2D | null = null;
@@ -23,48 +25,30 @@ function context2d(size: Size, reuse: boolean): OffscreenCanvasRenderingContext2
 }
 
 /**
- * A large JPEG decoded straight at m/8 of its size (see jpeg_scale.ts) with WebCodecs, then drawn
- * upright at the input size: a 12 MP photo costs a third of the time of the whole-picture decode
- * and a 48 MP one never exists at full size. Null whenever that path cannot be trusted (no
- * ImageDecoder, not such a JPEG, a frame smaller than asked, an orientation the frame cannot
- * carry, any error): the caller then takes the whole-picture path.
+ * The model's input from the reduced decode, drawn upright at the input size: a 12 MP photo costs
+ * a third of the time of the whole-picture decode and a 48 MP one never exists at full size.
  */
-export async function decodeScaledJpeg(image: Blob, size: Size): Promise<Uint8ClampedArray | null> {
-  if (typeof ImageDecoder === 'undefined') return null;
-  const frameInfo = readJpegFrame(new Uint8Array(await image.slice(0, JPEG_HEADER_BYTES).arrayBuffer()));
-  const scaled = frameInfo && scaledJpegSize(frameInfo, size);
-  if (!frameInfo || !scaled) return null;
-  let decoder: ImageDecoder | undefined;
-  try {
-    // The file streams in: its bytes are never copied whole into this worker.
-    decoder = new ImageDecoder({
-      data: image.stream(),
-      type: 'image/jpeg',
-      desiredWidth: scaled.width,
-      desiredHeight: scaled.height,
-    });
-    const { image: frame } = await decoder.decode();
-    try {
-      const turned = frameInfo.orientation >= 5;
-      // Chromium's frames carry the EXIF turn (rotation, flip) and drawImage applies it; an engine
-      // whose frames know nothing of it would draw a turned photo sideways.
-      const carriesTurn = 'rotation' in frame;
-      const upright = { width: turned ? scaled.height : scaled.width, height: turned ? scaled.width : scaled.height };
-      if (frame.codedWidth < scaled.width || frame.codedHeight < scaled.height) return null;
-      if (frameInfo.orientation !== 1 && !carriesTurn) return null;
-      if (frame.displayWidth < upright.width || frame.displayHeight < upright.height) return null;
+export async function decodeScaledJpeg(image: Blob, size: Size): Promise<ArrayLike<number> | null> {
+  return (await decodeScaled(image, size))?.pixels ?? null;
+}
+
+/** The model's input, and from the same frame a display-sized copy when `box` asks for one. */
+async function decodeScaled(image: Blob, size: Size, box?: Size): Promise<DecodedPicture | null> {
+  let plan: DisplayCopyPlan | null = null;
+  return withReducedJpeg(
+    image,
+    (frame) => {
+      plan = box ? displayCopyPlan(frame, box) : null;
+      return scaledJpegSize(frame, size);
+    },
+    (frame) => {
       const context = context2d(size, true);
       context.drawImage(frame, 0, 0, size.width, size.height);
-      return context.getImageData(0, 0, size.width, size.height).data;
-    } finally {
-      frame.close();
-    }
-  } catch (error) {
-    console.debug('the reduced JPEG decode failed, decoding the whole picture:', errorText(error));
-    return null;
-  } finally {
-    decoder?.close();
-  }
+      const pixels = context.getImageData(0, 0, size.width, size.height).data;
+      // The copy is drawn now, while the frame is open, and encoded while the model runs.
+      return { pixels, display: plan ? drawCopy(frame, plan.output) : undefined };
+    },
+  );
 }
 
 /**
@@ -110,7 +94,22 @@ function drawScaled(bitmap: ImageBitmap, size: Size): Uint8ClampedArray {
   return context!.getImageData(0, 0, size.width, size.height).data;
 }
 
+/** The model's input, and the display copy made from the same decode, if any. */
+export interface DecodedPicture {
+  /** The picture scaled to the input size, as un-premultiplied RGBA. */
+  pixels: ArrayLike<number>;
+  display?: Promise<DisplayPicture | null>;
+}
+
+/**
+ * The picture scaled to `size` for the model; with `box` (device pixels), a display-sized copy
+ * too where the picture is decoded reduced. Rejects when the picture cannot be decoded.
+ */
+export async function decodeWithCopy(image: Blob, size: Size, box?: Size): Promise<DecodedPicture> {
+  return (await decodeScaled(image, size, box)) ?? { pixels: await decodeWhole(image, size) };
+}
+
 /** The picture scaled to `size` as un-premultiplied RGBA; rejects when it cannot be decoded. */
-export async function decodeForModel(image: Blob, size: Size): Promise<Uint8ClampedArray> {
-  return (await decodeScaledJpeg(image, size)) ?? decodeWhole(image, size);
+export async function decodeForModel(image: Blob, size: Size): Promise<ArrayLike<number>> {
+  return (await decodeWithCopy(image, size)).pixels;
 }

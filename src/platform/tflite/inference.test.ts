@@ -118,7 +118,7 @@ const handle = createRequestHandler({
   fetchBytes: async (url) => new Uint8Array(readFileSync(new URL(url))),
   decodePicture: async (image, size) => {
     const decoded = jpeg.decode(new Uint8Array(await image.arrayBuffer()), { useTArray: true, formatAsRGBA: true });
-    return resizeBilinear(decoded.data, decoded, size);
+    return { pixels: resizeBilinear(decoded.data, decoded, size) };
   },
 });
 

@@ -1,5 +1,5 @@
 import jpeg from 'jpeg-js';
-import { readJpegFrame, scaledJpegSize, SCALED_DECODE_MIN_PIXELS, type JpegFrame } from './jpeg_scale';
+import { displayCopyPlan, readJpegFrame, scaledJpegSize, SCALED_DECODE_MIN_PIXELS, type JpegFrame } from './jpeg_scale';
 
 const segment = (marker: number, payload: number[]) => [
   0xff,
@@ -110,5 +110,64 @@ describe('scaledJpegSize', () => {
     const side = Math.ceil(Math.sqrt(SCALED_DECODE_MIN_PIXELS));
     expect(scaledJpegSize({ width: side, height: side, orientation: 1 }, input)).not.toBeNull();
     expect(scaledJpegSize({ width: side - 1, height: side - 1, orientation: 1 }, input)).toBeNull();
+  });
+});
+
+describe('displayCopyPlan', () => {
+  // A 390-pixel-wide phone: at 1× and at 3×, the window's width by a 300-pixel box.
+  const box1 = { width: 390, height: 300 };
+  const box3 = { width: 1170, height: 900 };
+  test.each([
+    {
+      name: '12 MP landscape at 1×: as wide as the window, 1/8 covers it',
+      frame: { width: 4000, height: 3000, orientation: 1 },
+      box: box1,
+      want: { decode: { width: 500, height: 375 }, output: { width: 390, height: 293 } },
+    },
+    {
+      name: '48 MP landscape at 3×: 2/8',
+      frame: { width: 8000, height: 6000, orientation: 1 },
+      box: box3,
+      want: { decode: { width: 2000, height: 1500 }, output: { width: 1170, height: 878 } },
+    },
+    {
+      name: '12 MP portrait at 3×: as tall as the box, 2/8',
+      frame: { width: 3000, height: 4000, orientation: 1 },
+      box: box3,
+      want: { decode: { width: 750, height: 1000 }, output: { width: 675, height: 900 } },
+    },
+    {
+      // Stored landscape, shown portrait: the decode is of the stored frame, the copy upright.
+      name: '12 MP turned a quarter (EXIF 6) at 3×',
+      frame: { width: 4000, height: 3000, orientation: 6 },
+      box: box3,
+      want: { decode: { width: 1000, height: 750 }, output: { width: 675, height: 900 } },
+    },
+    {
+      name: 'a panorama fits the width',
+      frame: { width: 12000, height: 2000, orientation: 1 },
+      box: box3,
+      want: { decode: { width: 1500, height: 250 }, output: { width: 1170, height: 195 } },
+    },
+    {
+      name: 'under the camera size: the picture itself',
+      frame: { width: 1200, height: 1200, orientation: 1 },
+      box: box1,
+      want: null,
+    },
+    {
+      name: 'less than twice the box: the picture itself',
+      frame: { width: 2000, height: 1500, orientation: 1 },
+      box: { width: 2048, height: 1536 },
+      want: null,
+    },
+    {
+      name: 'no box at all',
+      frame: { width: 4000, height: 3000, orientation: 1 },
+      box: { width: 0, height: 0 },
+      want: null,
+    },
+  ])('$name', ({ frame, box, want }) => {
+    expect(displayCopyPlan(frame, box)).toEqual(want);
   });
 });

@@ -118,3 +118,34 @@ export function scaledJpegSize(frame: JpegFrame, input: Size): Size | null {
   }
   return null;
 }
+
+/** How a JPEG is decoded for a display-sized copy: `decode` as stored (m/8), `output` upright. */
+export interface DisplayCopyPlan {
+  decode: Size;
+  output: Size;
+}
+
+/**
+ * The display-sized copy of a camera-sized JPEG that fits `box` (device pixels): the upright
+ * picture scaled to fit the box, decoded at the smallest m/8 that still covers that size. Null
+ * when the picture is small enough to show as it is (under the camera size, or less than twice
+ * the box): a copy would then save little and cost a decode.
+ */
+export function displayCopyPlan(frame: JpegFrame, box: Size): DisplayCopyPlan | null {
+  if (frame.width * frame.height < SCALED_DECODE_MIN_PIXELS) return null;
+  const turned = frame.orientation >= 5;
+  const upright = turned ? { width: frame.height, height: frame.width } : { width: frame.width, height: frame.height };
+  const scale = Math.min(box.width / upright.width, box.height / upright.height);
+  if (!(scale > 0) || scale > 0.5) return null;
+  const output = {
+    width: Math.max(1, Math.round(upright.width * scale)),
+    height: Math.max(1, Math.round(upright.height * scale)),
+  };
+  const stored = turned ? { width: output.height, height: output.width } : output;
+  for (let m = 1; m <= LARGEST_SCALE; m++) {
+    const width = Math.ceil((frame.width * m) / 8);
+    const height = Math.ceil((frame.height * m) / 8);
+    if (width >= stored.width && height >= stored.height) return { decode: { width, height }, output };
+  }
+  return null;
+}

@@ -11,6 +11,12 @@ export interface ClassificationEntry {
 export interface ModelRun {
   entries: ClassificationEntry[];
   modelMs: number;
+  /**
+   * The display-sized copy made from the model's decode, when the run was given a box and the
+   * picture was decoded reduced. Not sharp: smaller than the box asks (a DisplayCopyRequest
+   * gives the full size).
+   */
+  display?: { picture: Blob; sharp: boolean };
 }
 
 export interface LoadRequest {
@@ -28,15 +34,26 @@ export interface RunRequest {
   imageStd: number;
   numResults: number;
   threshold: number;
+  /** The box (device pixels) a display-sized copy of the picture must fit; none: no copy. */
+  displayBox?: { width: number; height: number };
+}
+
+/** A display-sized copy of the picture for the page to show; answered with a Blob, or null for none. */
+export interface DisplayCopyRequest {
+  type: 'displayCopy';
+  image: Blob;
+  /** The box the copy must fit, in device pixels. */
+  width: number;
+  height: number;
 }
 
 export interface CloseRequest {
   type: 'close';
 }
 
-export type RunnerRequest = LoadRequest | RunRequest | CloseRequest;
+export type RunnerRequest = LoadRequest | RunRequest | DisplayCopyRequest | CloseRequest;
 
 export type WorkerMessage = RunnerRequest & { id: number };
 
 export type WorkerReply =
-  { id: number; ok: true; value: string | ModelRun | null } | { id: number; ok: false; error: string };
+  { id: number; ok: true; value: string | ModelRun | Blob | null } | { id: number; ok: false; error: string };

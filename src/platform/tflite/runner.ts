@@ -8,6 +8,7 @@
 //   …on leaving: close(load.generation);         // no-op once a newer load (n + 1, …) has started
 //
 // close() without a generation releases whatever is loaded.
+import { displayCopyPlan, JPEG_HEADER_BYTES, readJpegFrame } from './jpeg_scale';
 import type { LoadRequest, ModelRun, RunnerRequest, WorkerReply } from './protocol';
 
 export type { ClassificationEntry, ModelRun } from './protocol';
@@ -33,6 +34,8 @@ export interface RunModelOptions {
   threshold?: number;
   /** Always effectively true: every run happens in the worker. */
   asynch?: boolean;
+  /** The box (device pixels) the picture is shown in: the run then brings a display copy where it can. */
+  displayBox?: { width: number; height: number };
 }
 
 /** The load's status text, plus the generation to hand back to close(). */
@@ -165,7 +168,7 @@ export const DEFAULT_THRESHOLD = 0.1;
  * is loaded or the picture cannot be decoded.
  */
 export async function runModel(options: RunModelOptions): Promise<ModelRun> {
-  const { image, imageMean = 127.5, imageStd = 127.5, numResults, threshold = DEFAULT_THRESHOLD } = options;
+  const { image, imageMean = 127.5, imageStd = 127.5, numResults, threshold = DEFAULT_THRESHOLD, displayBox } = options;
   return (await currentBackend().request({
     type: 'run',
     image,
@@ -173,7 +176,27 @@ export async function runModel(options: RunModelOptions): Promise<ModelRun> {
     imageStd,
     numResults,
     threshold,
+    ...(displayBox ? { displayBox } : {}),
   })) as ModelRun;
+}
+
+/**
+ * Whether a run given `box` brings a display copy of the picture: a camera-sized JPEG, several
+ * times the box, in an engine with ImageDecoder (the worker's engine is the page's).
+ */
+export async function makesDisplayCopy(image: Blob, box: { width: number; height: number }): Promise<boolean> {
+  if (typeof ImageDecoder === 'undefined') return false;
+  const frame = readJpegFrame(new Uint8Array(await image.slice(0, JPEG_HEADER_BYTES).arrayBuffer()));
+  return frame !== null && displayCopyPlan(frame, box) !== null;
+}
+
+/**
+ * A display-sized copy of a picked picture at the full size `box` (device pixels) asks, upright,
+ * as a JPEG, from a decode of its own; null where the worker makes none.
+ */
+export async function displayCopy(image: Blob, box: { width: number; height: number }): Promise<Blob | null> {
+  const copy = await currentBackend().request({ type: 'displayCopy', image, width: box.width, height: box.height });
+  return copy instanceof Blob ? copy : null;
 }
 
 /** Releases the model, unless a load newer than the given generation has started since. */

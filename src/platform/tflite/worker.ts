@@ -1,9 +1,11 @@
-// The classification worker: LiteRT.js plus picture decoding and scaling, all off the UI thread.
+// The classification worker: LiteRT.js plus picture decoding and scaling (for the model, and the
+// display-sized copies the result view shows), all off the UI thread.
 // Built as a classic worker (vite.config.ts worker.format 'iife') because the runtime's loader
 // calls importScripts.
 import { loadLiteRt } from '@litertjs/core';
 import { withoutWebGpu } from './classify_core';
-import { decodeForModel } from './decode_for_model';
+import { decodeWithCopy } from './decode_for_model';
+import { displayCopy } from './display_copy';
 import type { WorkerMessage } from './protocol';
 import { createRequestHandler } from './worker_host';
 import { errorText } from '../error_text';
@@ -42,7 +44,7 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
-const handle = createRequestHandler({ ensureRuntime, fetchBytes, decodePicture: decodeForModel });
+const handle = createRequestHandler({ ensureRuntime, fetchBytes, decodePicture: decodeWithCopy, displayCopy });
 
 scope.addEventListener('message', (event: MessageEvent<WorkerMessage>) => {
   void handle(event.data).then((reply) => scope.postMessage(reply));

@@ -1,20 +1,27 @@
 // The worker's request handling, apart from the browser APIs it needs, so the Node tests can drive
 // it with the real runtime and a Node picture decoder.
 import { ClassifierSession, type Size } from './classify_core';
-import type { LoadRequest, ModelRun, RunRequest, WorkerMessage, WorkerReply } from './protocol';
+import type { DecodedPicture } from './decode_for_model';
+import type { DisplayCopyRequest, LoadRequest, ModelRun, RunRequest, WorkerMessage, WorkerReply } from './protocol';
 import { errorText } from '../error_text';
 
 export interface HostDependencies {
   /** Loads the LiteRT.js runtime once; later calls wait for the same load. */
   ensureRuntime(wasmFolderUrl: string): Promise<void>;
   fetchBytes(url: string): Promise<Uint8Array>;
-  /** The whole picture scaled to `size`, as un-premultiplied RGBA. */
-  decodePicture(image: Blob, size: Size): Promise<ArrayLike<number>>;
+  /**
+   * The whole picture scaled to `size`, as un-premultiplied RGBA; with `displayBox`, a display
+   * copy from the same decode where one can be made.
+   */
+  decodePicture(image: Blob, size: Size, displayBox?: Size): Promise<DecodedPicture>;
+  /** A display-sized copy of the picture fitting the box, or null; absent: never a copy. */
+  displayCopy?(image: Blob, box: Size): Promise<Blob | null>;
 }
 
 /**
  * Returns a handler that processes requests strictly one after another, in arrival order, so a run
- * sent after a load uses that load's model and a close never overtakes a run.
+ * sent after a load uses that load's model and a close never overtakes a run. Display copies need
+ * no model and go alongside: a copy for the picture being classified is ready about with its line.
  */
 export function createRequestHandler(deps: HostDependencies): (message: WorkerMessage) => Promise<WorkerReply> {
   let session: ClassifierSession | null = null;
@@ -56,10 +63,18 @@ export function createRequestHandler(deps: HostDependencies): (message: WorkerMe
     }
     if (!(request.image instanceof Blob)) throw new Error('the picture must be a Blob');
     if (request.image.size === 0) throw new Error('cannot classify an empty file (0 bytes)');
-    const pixels = await deps.decodePicture(request.image, current.inputSize);
+    const decoded = await deps.decodePicture(request.image, current.inputSize, request.displayBox);
     const started = performance.now();
-    const entries = await current.classify(pixels, { imageMean, imageStd, numResults, threshold });
-    return { entries, modelMs: performance.now() - started };
+    const entries = await current.classify(decoded.pixels, { imageMean, imageStd, numResults, threshold });
+    const modelMs = performance.now() - started;
+    // A copy that could not be encoded leaves the page to show the picture itself.
+    const display = await decoded.display?.catch(() => null);
+    return display ? { entries, modelMs, display } : { entries, modelMs };
+  }
+
+  async function copy(request: DisplayCopyRequest): Promise<Blob | null> {
+    if (!(request.image instanceof Blob)) throw new Error('the picture must be a Blob');
+    return (await deps.displayCopy?.(request.image, { width: request.width, height: request.height })) ?? null;
   }
 
   async function handle(message: WorkerMessage): Promise<WorkerReply> {
@@ -72,6 +87,8 @@ export function createRequestHandler(deps: HostDependencies): (message: WorkerMe
         case 'close':
           release();
           return { id: message.id, ok: true, value: null };
+        case 'displayCopy':
+          return { id: message.id, ok: true, value: await copy(message) };
         default:
           throw new Error(`unknown request ${JSON.stringify((message as { type?: unknown }).type)}`);
       }
@@ -81,6 +98,7 @@ export function createRequestHandler(deps: HostDependencies): (message: WorkerMe
   }
 
   return (message) => {
+    if (message.type === 'displayCopy') return handle(message);
     const reply = queue.then(() => handle(message));
     queue = reply;
     return reply;

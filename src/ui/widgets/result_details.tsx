@@ -1,12 +1,10 @@
-import { IonModal } from '@ionic/react';
-import { useState } from 'react';
-import { detailsShareText, percentText, type ResultDetails } from '../../core/classifiers';
-import { errorText } from '../../platform/error_text';
-import { shareResult } from '../../platform/share';
-import { showSnackBar } from './snack_bar';
+import { lazy, Suspense, useState } from 'react';
+import type { ResultDetails } from '../../core/classifiers';
 import './result_details.css';
 
-const COPIED_TEXT = 'This browser cannot share pictures: the result was copied as text instead.';
+// The sheet (its modal, Share and the snack bar) starts loading once there is a result to detail,
+// so the classifier screen opens without it and the first tap on Details rarely waits.
+const ResultDetailsSheet = lazy(async () => ({ default: (await import('./result_details_sheet')).ResultDetailsSheet }));
 
 /**
  * The "Details" control under a classifier's result line, and the sheet it opens: the run's three
@@ -17,68 +15,15 @@ export function ResultDetailsControl({ details, title }: { details: ResultDetail
   const [open, setOpen] = useState(false);
   if (!details) return null;
 
-  const share = async () => {
-    try {
-      const outcome = await shareResult({
-        title,
-        text: detailsShareText(details),
-        picture: details.picture,
-      });
-      if (outcome === 'copied') void showSnackBar(COPIED_TEXT, 'result-details-snack');
-    } catch (error) {
-      console.log(`Sharing the result failed: ${errorText(error)}`);
-      void showSnackBar(`The result could not be shared: ${errorText(error)}`, 'result-details-snack');
-    }
-  };
-
   return (
     <>
       <button type="button" className="result-details-button" aria-haspopup="dialog" onClick={() => setOpen(true)}>
         Details
       </button>
-      <IonModal
-        className="result-details-sheet"
-        isOpen={open}
-        breakpoints={[0, 1]}
-        initialBreakpoint={1}
-        // Named on the dialog itself: its heading lies outside the dialog's shadow root.
-        aria-label="Details"
-        onDidDismiss={() => setOpen(false)}
-      >
-        <div className="result-details">
-          <h2 className="result-details-title">Details</h2>
-          <p className="result-details-line">{details.line}</p>
-          <ol className="result-details-rows" aria-label="Most likely labels">
-            {details.top.map((entry) => (
-              <li key={entry.label} className="result-details-row" data-confidence={entry.confidence}>
-                <span className="result-details-label">{entry.label}</span>
-                <span className="result-details-bar" aria-hidden="true">
-                  <span style={{ width: `${Math.min(100, entry.confidence * 100)}%` }} />
-                </span>
-                <span className="result-details-value">{percentText(entry.confidence)}</span>
-              </li>
-            ))}
-          </ol>
-          <dl className="result-details-times">
-            <div>
-              <dt>Model run</dt>
-              <dd>{Math.round(details.modelMs)} ms</dd>
-            </div>
-            <div>
-              <dt>Pick to answer</dt>
-              <dd>{Math.round(details.totalMs)} ms</dd>
-            </div>
-          </dl>
-          <div className="result-details-actions">
-            <button type="button" className="result-details-action" onClick={() => void share()}>
-              Share
-            </button>
-            <button type="button" className="result-details-action" onClick={() => setOpen(false)}>
-              Close
-            </button>
-          </div>
-        </div>
-      </IonModal>
+      {/* A tap before the sheet has loaded opens it as soon as it has. */}
+      <Suspense fallback={null}>
+        <ResultDetailsSheet details={details} title={title} open={open} onClose={() => setOpen(false)} />
+      </Suspense>
     </>
   );
 }

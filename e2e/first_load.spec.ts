@@ -1,0 +1,51 @@
+import { expect, test, type Page } from '@playwright/test';
+import { currentPage, expectPath, openAsReturningUser } from './helpers';
+
+// What a start loads: the page the address names and the elements its screens show, and no code
+// that only pages opened later (or never) use.
+
+/** The paths of every script the page asks for from now on. */
+function scriptsAsked(page: Page): string[] {
+  const paths: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') paths.push(new URL(request.url()).pathname);
+  });
+  return paths;
+}
+
+test.describe('the first load', () => {
+  test('a page opened by its address loads its own screen and not the tab shell under the root', async ({ page }) => {
+    const scripts = scriptsAsked(page);
+    await openAsReturningUser(page, '/catsvsdogs');
+    await expect(currentPage(page).getByText('Cats and Dogs')).toBeVisible();
+    await expect.poll(() => scripts.some((path) => /\/catsvsdogs-[^/]+\.js$/.test(path))).toBe(true);
+    expect(scripts.filter((path) => /\/bottom_bar-[^/]+\.js$/.test(path))).toEqual([]);
+  });
+
+  test('the root still preloads and opens the tab shell for a returning user', async ({ page }) => {
+    const scripts = scriptsAsked(page);
+    await openAsReturningUser(page, '/');
+    await expectPath(page, '/bottomBar');
+    await expect(page.getByRole('navigation', { name: 'Tabs' })).toBeVisible();
+    expect(scripts.some((path) => /\/bottom_bar-[^/]+\.js$/.test(path))).toBe(true);
+  });
+
+  test('the tab shell defines only elements its tabs show; a page that needs another brings it', async ({ page }) => {
+    await openAsReturningUser(page, '/bottomBar');
+    // Every tab is created with the shell: the settings switch is there once the shell is.
+    await expect(page.locator('[data-tab="settings"] ion-toggle')).toHaveCount(1);
+    await expect(page.locator('[data-tab="sentiment_analysis"] ion-input')).toHaveCount(1);
+    const defined = (names: string[]) =>
+      page.evaluate((names) => names.filter((name) => customElements.get(name) !== undefined), names);
+    expect(await defined(['ion-content', 'ion-button', 'ion-icon', 'ion-toggle', 'ion-input'])).toHaveLength(5);
+    // Overlays, list items and navigation elements the shell never shows.
+    const unused = ['ion-modal', 'ion-item', 'ion-label', 'ion-nav', 'ion-back-button', 'ion-tab-bar', 'ion-toast'];
+    expect(await defined(unused)).toEqual([]);
+
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Settings' }).click();
+    await currentPage(page).getByRole('button', { name: 'FAQs' }).click();
+    await expectPath(page, '/page/faq');
+    await expect(currentPage(page).locator('ion-item').first()).toBeVisible();
+    expect(await defined(['ion-item', 'ion-label'])).toEqual(['ion-item', 'ion-label']);
+  });
+});

@@ -1,0 +1,50 @@
+// Large JPEGs decoded straight at m/8 of their size with WebCodecs, in the classification worker.
+import type { Size } from './classify_core';
+import { JPEG_HEADER_BYTES, readJpegFrame, type JpegFrame } from './jpeg_scale';
+import { errorText } from '../error_text';
+
+/**
+ * A large JPEG decoded straight at m/8 of its size (see jpeg_scale.ts) with WebCodecs: `plan` picks
+ * that size from the frame header, `draw` gets the frame, which draws upright. Null whenever that
+ * path cannot be trusted (no ImageDecoder, not such a JPEG, no plan, a frame smaller than asked,
+ * an orientation the frame cannot carry, any error): the caller then takes another path.
+ */
+export async function withReducedJpeg<T>(
+  image: Blob,
+  plan: (frame: JpegFrame) => Size | null,
+  draw: (frame: VideoFrame) => T | Promise<T>,
+): Promise<T | null> {
+  if (typeof ImageDecoder === 'undefined') return null;
+  const frameInfo = readJpegFrame(new Uint8Array(await image.slice(0, JPEG_HEADER_BYTES).arrayBuffer()));
+  const scaled = frameInfo && plan(frameInfo);
+  if (!frameInfo || !scaled) return null;
+  let decoder: ImageDecoder | undefined;
+  try {
+    // The file streams in: its bytes are never copied whole into this worker.
+    decoder = new ImageDecoder({
+      data: image.stream(),
+      type: 'image/jpeg',
+      desiredWidth: scaled.width,
+      desiredHeight: scaled.height,
+    });
+    const { image: frame } = await decoder.decode();
+    try {
+      const turned = frameInfo.orientation >= 5;
+      // Chromium's frames carry the EXIF turn (rotation, flip) and drawImage applies it; an engine
+      // whose frames know nothing of it would draw a turned photo sideways.
+      const carriesTurn = 'rotation' in frame;
+      const upright = { width: turned ? scaled.height : scaled.width, height: turned ? scaled.width : scaled.height };
+      if (frame.codedWidth < scaled.width || frame.codedHeight < scaled.height) return null;
+      if (frameInfo.orientation !== 1 && !carriesTurn) return null;
+      if (frame.displayWidth < upright.width || frame.displayHeight < upright.height) return null;
+      return await draw(frame);
+    } finally {
+      frame.close();
+    }
+  } catch (error) {
+    console.debug('the reduced JPEG decode failed:', errorText(error));
+    return null;
+  } finally {
+    decoder?.close();
+  }
+}

@@ -1,0 +1,57 @@
+// @vitest-environment node
+import type { WorkerMessage, WorkerReply } from './protocol';
+import { createRequestHandler, type HostDependencies } from './worker_host';
+
+const picture = new Blob(['jpeg bytes'], { type: 'image/jpeg' });
+const copyRequest = (id: number, image: unknown = picture) =>
+  ({ type: 'displayCopy', id, image, width: 1170, height: 900 }) as WorkerMessage;
+
+describe('display copies in the worker', () => {
+  test('a copy is answered while a request ahead of it still runs, with the box it was asked for', async () => {
+    let started!: () => void;
+    const copy = new Blob(['small'], { type: 'image/jpeg' });
+    const deps: HostDependencies = {
+      // The runtime's start holds the queue until the test lets it go.
+      ensureRuntime: () => new Promise((resolve) => (started = resolve)),
+      fetchBytes: async () => {
+        throw new Error('no such model here');
+      },
+      decodePicture: async () => ({ pixels: [] }),
+      displayCopy: vi.fn(async () => copy),
+    };
+    const handle = createRequestHandler(deps);
+    const order: string[] = [];
+    const load = handle({ type: 'load', id: 1, modelUrl: 'm', labelsUrl: 'l', wasmFolderUrl: 'w' });
+    void load.then(() => order.push('load'));
+    expect(await handle(copyRequest(2))).toEqual({ id: 2, ok: true, value: copy });
+    order.push('copy');
+    expect(deps.displayCopy).toHaveBeenCalledWith(picture, { width: 1170, height: 900 });
+    started();
+    expect(await load).toMatchObject({ id: 1, ok: false });
+    expect(order).toEqual(['copy', 'load']);
+  });
+
+  test.each<[string, Partial<HostDependencies>, WorkerMessage, WorkerReply]>([
+    ['an engine without copies answers none', {}, copyRequest(3), { id: 3, ok: true, value: null }],
+    [
+      'a picture that gives no copy answers none',
+      { displayCopy: async () => null },
+      copyRequest(4),
+      { id: 4, ok: true, value: null },
+    ],
+    [
+      'something other than a file is refused',
+      { displayCopy: async () => new Blob([]) },
+      copyRequest(5, 'not a blob'),
+      { id: 5, ok: false, error: 'the picture must be a Blob' },
+    ],
+  ])('%s', async (_name, extra, message, reply) => {
+    const handle = createRequestHandler({
+      ensureRuntime: async () => {},
+      fetchBytes: async () => new Uint8Array(),
+      decodePicture: async () => ({ pixels: [] }),
+      ...extra,
+    });
+    expect(await handle(message)).toEqual(reply);
+  });
+});
