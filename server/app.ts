@@ -4,7 +4,7 @@ import { compress } from 'hono/compress';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerSettings } from './settings';
-import { serveBuild } from './static';
+import { isFileReply, serveBuild } from './static';
 import { rateLimits } from './relay_guard';
 import { relayRoutes } from './relays';
 import { requestCounts, type RequestCounts } from './rate_limits';
@@ -93,7 +93,9 @@ export function createApp(
     // Set before the reply is made, so that a reply built on the context is made with them.
     for (const [name, value] of Object.entries(securityHeaders(''))) c.header(name, value);
     await next();
-    // Files of the build carry all of them already; other replies may need the policy too.
+    // Files of the build carry all of them already (and reading a reply's headers makes them anew);
+    // other replies may need the policy too.
+    if (isFileReply(c.res)) return;
     const headers = c.res.headers;
     const needed = securityHeaders(headers.get('content-type') ?? '');
     for (const [name, value] of Object.entries(needed)) if (!headers.has(name)) c.header(name, value);

@@ -15,6 +15,9 @@ export interface ServerLog extends LogLine {
   close(): Promise<void>;
 }
 
+const BATCH_BYTES = 2048;
+const BATCH_MS = 100;
+
 /** A log that writes to `fd`, with every secret in `secrets` masked wherever it would appear. */
 export function createLog(format: LogFormat, secrets: readonly string[], fd = 1): ServerLog {
   // A value this short is no real key, and masking it would mangle every line.
@@ -25,6 +28,10 @@ export function createLog(format: LogFormat, secrets: readonly string[], fd = 1)
     sync: false,
     // Within one pipe write each line stays whole, even with several processes on one output.
     maxWrite: 4096,
+    // Lines go out together, a few kilobytes or a fraction of a second's worth at a time: a write
+    // per line costs a busy process a trip through the thread pool for every request.
+    minLength: BATCH_BYTES,
+    periodicFlush: BATCH_MS,
   });
   let closed = false;
   // Once the buffer is closed, a line goes straight to the output.

@@ -297,6 +297,17 @@ function matchesAny(ifNoneMatch: string, etag: string): boolean {
 /** Headers every reply of a file carries besides its own: the app's security headers. */
 export type HeadersFor = (contentType: string) => Record<string, string>;
 
+const fileReplies = new WeakSet<Response>();
+
+/** Whether `response` is the reply of a file of the build, made with every header it needs. */
+export const isFileReply = (response: Response): boolean => fileReplies.has(response);
+
+function fileReply(body: BodyInit | null, headers: Record<string, string>, status = 200): Response {
+  const response = new Response(body, { status, headers });
+  fileReplies.add(response);
+  return response;
+}
+
 /**
  * The response for a file of the build: a precompressed copy when the client takes one, the same
  * headers for HEAD as for GET, and 304 when the client's copy is current.
@@ -319,13 +330,13 @@ function fileResponse(c: Context, file: IndexedFile, cacheControl: string, heade
   const notModified = ifNoneMatch
     ? matchesAny(ifNoneMatch, chosen.etag)
     : ifModifiedSince !== undefined && file.modifiedSecond <= Date.parse(ifModifiedSince);
-  if (notModified) return new Response(null, { status: 304, headers });
+  if (notModified) return fileReply(null, headers, 304);
 
   if (chosen.encoding) headers['content-encoding'] = chosen.encoding;
   headers['content-length'] = String(chosen.size);
-  if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers });
+  if (c.req.method === 'HEAD') return fileReply(null, headers);
   const body = chosen.bytes ?? (Readable.toWeb(createReadStream(chosen.path)) as unknown as ReadableStream<Uint8Array>);
-  return new Response(body, { status: 200, headers });
+  return fileReply(body, headers);
 }
 
 /** Serves the build: its files, and the app itself for app paths (route names, pages). */

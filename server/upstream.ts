@@ -110,6 +110,13 @@ export async function exchange(
   settings: ServerSettings,
   log: LogLine,
 ): Promise<UpstreamReply | UpstreamFailure> {
+  // Cleared as soon as the exchange is over: a time-out left pending would hold on to its request
+  // for the whole wait, which under load is tens of thousands of finished requests.
+  const deadline = new AbortController();
+  const timer = setTimeout(
+    () => deadline.abort(new DOMException('The service did not answer in time', 'TimeoutError')),
+    settings.relayTimeoutMs,
+  ).unref();
   try {
     const given = new Set(Object.keys(init.headers).map((name) => name.toLowerCase()));
     const headers: Record<string, string> = { ...init.headers };
@@ -120,7 +127,7 @@ export async function exchange(
       headers,
       body: init.body,
       dispatcher: services,
-      signal: AbortSignal.timeout(settings.relayTimeoutMs),
+      signal: deadline.signal,
     });
     if (Number(headerOf(upstream.headers, 'content-length')) > MAX_UPSTREAM_REPLY_BYTES) {
       upstream.body.destroy();
@@ -138,6 +145,8 @@ export async function exchange(
     };
     log(`${service} relay: the service ${said[kind]}`);
     return kind;
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -116,9 +116,16 @@ const handle = createRequestHandler({
     return () => (started ??= startLiteRtUnderNode());
   })(),
   fetchBytes: async (url) => new Uint8Array(readFileSync(new URL(url))),
-  decodePicture: async (image, size) => {
+  decodePicture: async (image, size, displayBox) => {
     const decoded = jpeg.decode(new Uint8Array(await image.arrayBuffer()), { useTArray: true, formatAsRGBA: true });
-    return { pixels: resizeBilinear(decoded.data, decoded, size) };
+    const pixels = resizeBilinear(decoded.data, decoded, size);
+    // The browser draws a display copy from its decode; here a stand-in, which fails for a 1-pixel box.
+    if (!displayBox) return { pixels };
+    const display =
+      displayBox.width === 1
+        ? Promise.reject(new Error('cannot encode'))
+        : Promise.resolve({ picture: new Blob(['copy'], { type: 'image/jpeg' }), sharp: true });
+    return { pixels, display };
   },
 });
 
@@ -179,6 +186,28 @@ describe.skipIf(!runHere)('classification with the real models (LiteRT.js under 
     // With the model's own time beside the entries.
     const { modelMs } = (reply as { value: ModelRun }).value;
     expect(Number.isFinite(modelMs) && modelMs > 0).toBe(true);
+  });
+
+  test('a run given a box brings the copy made from its decode; a copy that fails leaves the entries alone', async () => {
+    await load('model_unquant.tflite', 'labels_cat.txt');
+    const plain = (await run(photo('cat-1.jpg'), { numResults: 2, threshold: 0.5 })) as { value: ModelRun };
+    expect(plain.value.display).toBeUndefined();
+    const copied = (await run(photo('cat-1.jpg'), {
+      numResults: 2,
+      threshold: 0.5,
+      displayBox: { width: 390, height: 300 },
+    })) as {
+      value: ModelRun;
+    };
+    expect(copied.value.entries).toEqual(plain.value.entries);
+    expect(copied.value.display).toEqual({ picture: expect.any(Blob), sharp: true });
+    const failed = await run(photo('cat-1.jpg'), {
+      numResults: 2,
+      threshold: 0.5,
+      displayBox: { width: 1, height: 1 },
+    });
+    expect(entries(failed)).toEqual(plain.value.entries);
+    expect((failed as { value: ModelRun }).value.display).toBeUndefined();
   });
 
   test('a failed request leaves the worker usable, and a failed load leaves no stale model', async () => {

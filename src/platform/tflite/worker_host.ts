@@ -21,7 +21,7 @@ export interface HostDependencies {
 /**
  * Returns a handler that processes requests strictly one after another, in arrival order, so a run
  * sent after a load uses that load's model and a close never overtakes a run. Display copies need
- * no model and go alongside: a copy for the picture being classified is ready about with its line.
+ * no model and go alongside, so a sharper copy of the picture shown never holds up the next run.
  */
 export function createRequestHandler(deps: HostDependencies): (message: WorkerMessage) => Promise<WorkerReply> {
   let session: ClassifierSession | null = null;
@@ -64,11 +64,12 @@ export function createRequestHandler(deps: HostDependencies): (message: WorkerMe
     if (!(request.image instanceof Blob)) throw new Error('the picture must be a Blob');
     if (request.image.size === 0) throw new Error('cannot classify an empty file (0 bytes)');
     const decoded = await deps.decodePicture(request.image, current.inputSize, request.displayBox);
+    // A copy that cannot be encoded leaves the page to show the picture itself.
+    const copy = decoded.display?.catch(() => null);
     const started = performance.now();
     const entries = await current.classify(decoded.pixels, { imageMean, imageStd, numResults, threshold });
     const modelMs = performance.now() - started;
-    // A copy that could not be encoded leaves the page to show the picture itself.
-    const display = await decoded.display?.catch(() => null);
+    const display = await copy;
     return display ? { entries, modelMs, display } : { entries, modelMs };
   }
 
