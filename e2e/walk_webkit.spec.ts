@@ -49,6 +49,9 @@ for (const [what, changes] of [
     try {
       const walk = new Walk(driver, 'webkit');
       await walk.open('/');
+      // The first start opens the app's storage for the first time; leaving the page before that is
+      // done leaves WebKit's next IndexedDB open unanswered (a blank page), so wait for the screen.
+      await walk.expect('the first screen', `() => document.body.innerText.includes('Skip')`, true);
       await driver.evaluate(`() => {
         localStorage.setItem('CapacitorStorage.initScreen', '1');
         localStorage.setItem('CapacitorStorage.initTutorial', '2');
