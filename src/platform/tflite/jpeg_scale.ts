@@ -109,14 +109,26 @@ export function readJpegFrame(bytes: Uint8Array): JpegFrame | null {
 export function scaledJpegSize(frame: JpegFrame, input: Size): Size | null {
   if (frame.width * frame.height < SCALED_DECODE_MIN_PIXELS) return null;
   const side = Math.max(input.width, input.height);
+  return smallestReduction(frame, { width: side, height: side });
+}
+
+/**
+ * The smallest m/8 of the stored frame (m ≤ 4) whose sides both reach `least`, or null. Chromium
+ * treats the size asked for as a budget and rounds down to the next m: it must be exactly m/8,
+ * rounded up, or the picture comes out smaller than asked.
+ */
+function smallestReduction(frame: JpegFrame, least: Size): Size | null {
   for (let m = 1; m <= LARGEST_SCALE; m++) {
     const width = Math.ceil((frame.width * m) / 8);
     const height = Math.ceil((frame.height * m) / 8);
-    // Chromium treats the size asked for as a budget and rounds down to the next m: it must be
-    // exactly m/8, rounded up, or the picture comes out smaller than the input.
-    if (width >= side && height >= side) return { width, height };
+    if (width >= least.width && height >= least.height) return { width, height };
   }
   return null;
+}
+
+/** `size` as shown under EXIF `orientation`: the orientations from 5 up turn it a quarter. */
+export function turnedBy(size: Size, orientation: number): Size {
+  return orientation >= 5 ? { width: size.height, height: size.width } : { width: size.width, height: size.height };
 }
 
 /** How a JPEG is decoded for a display-sized copy: `decode` as stored (m/8), `output` upright. */
@@ -133,19 +145,13 @@ export interface DisplayCopyPlan {
  */
 export function displayCopyPlan(frame: JpegFrame, box: Size): DisplayCopyPlan | null {
   if (frame.width * frame.height < SCALED_DECODE_MIN_PIXELS) return null;
-  const turned = frame.orientation >= 5;
-  const upright = turned ? { width: frame.height, height: frame.width } : { width: frame.width, height: frame.height };
+  const upright = turnedBy(frame, frame.orientation);
   const scale = Math.min(box.width / upright.width, box.height / upright.height);
   if (!(scale > 0) || scale > 0.5) return null;
   const output = {
     width: Math.max(1, Math.round(upright.width * scale)),
     height: Math.max(1, Math.round(upright.height * scale)),
   };
-  const stored = turned ? { width: output.height, height: output.width } : output;
-  for (let m = 1; m <= LARGEST_SCALE; m++) {
-    const width = Math.ceil((frame.width * m) / 8);
-    const height = Math.ceil((frame.height * m) / 8);
-    if (width >= stored.width && height >= stored.height) return { decode: { width, height }, output };
-  }
-  return null;
+  const decode = smallestReduction(frame, turnedBy(output, frame.orientation));
+  return decode ? { decode, output } : null;
 }

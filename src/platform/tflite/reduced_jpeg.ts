@@ -1,6 +1,6 @@
 // Large JPEGs decoded straight at m/8 of their size with WebCodecs, in the classification worker.
 import type { Size } from './classify_core';
-import { JPEG_HEADER_BYTES, readJpegFrame, type JpegFrame } from './jpeg_scale';
+import { JPEG_HEADER_BYTES, readJpegFrame, turnedBy, type JpegFrame } from './jpeg_scale';
 import { errorText } from '../error_text';
 
 /**
@@ -29,11 +29,10 @@ export async function withReducedJpeg<T>(
     });
     const { image: frame } = await decoder.decode();
     try {
-      const turned = frameInfo.orientation >= 5;
       // Chromium's frames carry the EXIF turn (rotation, flip) and drawImage applies it; an engine
       // whose frames know nothing of it would draw a turned photo sideways.
       const carriesTurn = 'rotation' in frame;
-      const upright = { width: turned ? scaled.height : scaled.width, height: turned ? scaled.width : scaled.height };
+      const upright = turnedBy(scaled, frameInfo.orientation);
       if (frame.codedWidth < scaled.width || frame.codedHeight < scaled.height) return null;
       if (frameInfo.orientation !== 1 && !carriesTurn) return null;
       if (frame.displayWidth < upright.width || frame.displayHeight < upright.height) return null;
