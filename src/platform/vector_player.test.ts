@@ -1,5 +1,3 @@
-import { readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   bezierEasing,
@@ -202,16 +200,17 @@ describe('the drawing', () => {
 });
 
 describe('what the player draws', () => {
-  const root = join(import.meta.dirname, '../..');
-  const shipped = [
-    'public/assets/robot_tv.flr',
-    ...readdirSync(join(root, 'public/assets/images'))
-      .filter((name) => name.endsWith('.json'))
-      .map((name) => `public/assets/images/${name}`),
-  ];
+  // Every animation the app ships, as text.
+  const shipped = import.meta.glob<string>(['/public/assets/*.flr', '/public/assets/images/*.json'], {
+    eager: true,
+    query: '?raw',
+    import: 'default',
+  });
 
-  it.each(shipped)('%s uses nothing the player leaves out', (file) => {
-    expect(unsupportedFeatures(JSON.parse(readFileSync(join(root, file), 'utf8')) as AnimationData)).toEqual([]);
+  it('finds the shipped animations', () => expect(Object.keys(shipped).length).toBeGreaterThanOrEqual(5));
+
+  it.each(Object.entries(shipped))('%s uses nothing the player leaves out', (_file, text) => {
+    expect(unsupportedFeatures(JSON.parse(text) as AnimationData)).toEqual([]);
   });
 
   it.each([
