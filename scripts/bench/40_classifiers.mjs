@@ -308,29 +308,33 @@ export async function run({ browser, baseUrl, root }) {
   const split = (memory) =>
     `${mb(memory.now)} (${mb(memory.anonymous)} own, ${mb(memory.file)} Chromium's code; private ${mb(memory.private)})`;
   const [photo, line] = cats.photos[0];
+  const picks = {};
   for (const megapixels of [12, 48]) {
-    const memory = await pickMemory(browser, baseUrl, cats, cameraPhoto(root, photo, megapixels), line);
-    if (megapixels === 48) {
-      const bare = await bareMemory(browser, baseUrl, cats, cameraPhoto(root, photo));
-      rows.push(
-        {
-          measure:
-            "renderer of an empty page of the app's origin (resident: own memory, Chromium's code), measured just before the screen opens",
-          value: split(memory.empty),
-        },
-        { measure: 'a renderer with only LiteRT.js and the cats-and-dogs model loaded', value: split(bare) },
-        { measure: `${cats.name}: the screen open before any pick`, value: split(memory.before) },
-        {
-          measure: `${cats.name}: one 48 MP pick, whole renderer peak (VmHWM over start-up, load, pick, picture shown)`,
-          value: mb(memory.whole),
-          target: '≤ 110 MB',
-        },
-        {
-          measure: `${cats.name}: the same span, the renderer's own memory peak (RssAnon sampled every 5 ms) over the empty page's own`,
-          value: `${mb(memory.ownWhole)} (empty page ${mb(memory.empty.anonymous)}: the app +${mb(memory.ownWhole - memory.empty.anonymous)})`,
-        },
-      );
-    }
+    picks[megapixels] = await pickMemory(browser, baseUrl, cats, cameraPhoto(root, photo, megapixels), line);
+  }
+  const at48Memory = picks[48];
+  rows.push(
+    {
+      measure:
+        "renderer of an empty page of the app's origin (resident: own memory, Chromium's code), measured just before the screen opens",
+      value: split(at48Memory.empty),
+    },
+    {
+      measure: 'a renderer with only LiteRT.js and the cats-and-dogs model loaded',
+      value: split(await bareMemory(browser, baseUrl, cats, cameraPhoto(root, photo))),
+    },
+    { measure: `${cats.name}: the screen open, model loaded, before any pick`, value: split(at48Memory.before) },
+    {
+      measure: `${cats.name}: one 48 MP pick, whole renderer peak (VmHWM over start-up, load, pick, picture shown)`,
+      value: mb(at48Memory.whole),
+      target: '≤ 110 MB',
+    },
+    {
+      measure: `${cats.name}: the same span, the renderer's own memory peak (RssAnon sampled every 5 ms) over the empty page's own`,
+      value: `${mb(at48Memory.ownWhole)} (empty page ${mb(at48Memory.empty.anonymous)}: the app +${mb(at48Memory.ownWhole - at48Memory.empty.anonymous)})`,
+    },
+  );
+  for (const [megapixels, memory] of Object.entries(picks)) {
     rows.push(
       {
         measure: `${cats.name}: one ${megapixels} MP pick → line: renderer peak (VmHWM) over its ${mb(memory.start.now)} before`,
