@@ -3,7 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { PHOTOS_DIR } from './fixtures';
-import { answerInPage, currentPage, expectPath, openAsReturningUser, restartInDarkTheme } from './helpers';
+import { answerInPage, currentPage, expectPath, openAsReturningUser, restartInDarkTheme, untilStill } from './helpers';
 import { fakePlayerApi } from './youtube_player_fake';
 
 // axe-core on every screen and page of the app, in both themes. Each row says how a person gets
@@ -351,7 +351,7 @@ const ROWS: readonly Row[] = [
 
 async function seriousFindings(page: Page): Promise<string[]> {
   // Let page transitions and fades finish: axe reads colours as they are drawn.
-  await page.waitForTimeout(700);
+  await untilStill(page);
   // The check that a control's name holds its visible text is off by default in axe; we want it.
   const { violations } = await new AxeBuilder({ page })
     .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })

@@ -144,10 +144,8 @@ test.describe('classifier screens with the real models', () => {
   test('a file that cannot be read as a picture never replaces the one shown, nor its line', async ({ page }) => {
     await openAsReturningUser(page, '/catsvsdogs');
     const shown = currentPage(page);
-    await chooseFromGallery(page, /^Camera roll$/, [join(photos, 'dog-2.jpg')]);
-    await expect(shown.locator('.classifier-result')).toHaveText('Dog', { timeout: 20_000 });
     const picture = shown.locator('.classifier-picture');
-    const before = await picture.getAttribute('src');
+    const failure = shown.getByRole('alert');
     const jpeg = readFileSync(join(photos, 'cat-1.jpg'));
     for (const file of [
       { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('this is only text\n') },
@@ -155,10 +153,15 @@ test.describe('classifier screens with the real models', () => {
       // Cut inside its header; cut later, Chromium draws what arrived, and that is a picture.
       { name: 'cut.jpg', mimeType: 'image/jpeg', buffer: jpeg.subarray(0, 300) },
     ]) {
+      // A good photo first: its line clears the previous file's failure, so each failure is seen anew.
+      await chooseFromGallery(page, /^Camera roll$/, [join(photos, 'dog-2.jpg')]);
+      await expect(shown.locator('.classifier-result')).toHaveText('Dog', { timeout: 20_000 });
+      await expect(failure).toHaveCount(0);
+      const before = await picture.getAttribute('src');
       const chooser = page.waitForEvent('filechooser');
       await shown.getByRole('button', { name: /^Camera roll$/ }).click();
       await (await chooser).setFiles(file);
-      await page.waitForTimeout(500);
+      await expect(failure).toHaveText('That file is not a picture that can be read.');
       await expect(picture).toHaveAttribute('src', before!);
       expect(await picture.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
       await expect(shown.locator('.classifier-result')).toHaveText('Dog');

@@ -109,6 +109,17 @@ test.describe('first run', () => {
     await expect(page.locator('.onboarding')).toHaveCount(0);
   });
 
+  test('on "Next" the captions cross-fade in place, and only the new one stays', async ({ page }) => {
+    await page.goto('/onboarding');
+    await expectOnboardingPage(page, 0);
+    await page.getByRole('button', { name: 'Next' }).click();
+    const entering = caption(page, 1);
+    await expect(entering).toHaveCSS('animation-name', 'onboarding-fade-in');
+    await expect(entering).toHaveCSS('animation-duration', '0.25s');
+    await expect(entering).toHaveCSS('opacity', '1');
+    await expect(page.locator('.onboarding-caption-text')).toHaveCount(1);
+  });
+
   test('"Skip" lands on the tab shell, and the next start goes straight there', async ({ page, context }) => {
     await page.clock.install();
     await page.goto('/');

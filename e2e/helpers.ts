@@ -79,3 +79,33 @@ export async function answerInPage(page: Page, address: RegExp, body: unknown, s
     }),
   );
 }
+
+/**
+ * Waits until the screen has stopped moving: page transitions, fades and springs done (endless
+ * ones, such as a spinner's, never are). Counted in drawn frames rather than milliseconds, so a
+ * busy machine that draws late is waited for, and a transition that starts a frame or two after
+ * the step that caused it (a route change, a modal) is seen before it is taken as done.
+ */
+export async function untilStill(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const FRAMES = 5;
+        let still = 0;
+        const moving = () =>
+          document
+            .getAnimations()
+            .some(
+              (animation) =>
+                (animation.pending || animation.playState === 'running') &&
+                animation.effect?.getTiming().iterations !== Infinity,
+            );
+        const look = () => {
+          still = moving() ? 0 : still + 1;
+          if (still >= FRAMES) resolve(true);
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
+}

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { CANNED_CAPTIONS } from '../dev/stand-ins/caption';
 import { fixturePhoto } from './fixtures';
-import { answerInPage, currentPage, expectPath, openAsReturningUser, withFakeCamera } from './helpers';
+import { answerInPage, currentPage, expectPath, openAsReturningUser, untilStill, withFakeCamera } from './helpers';
 import { layoutProblems, type MeasureOptions } from './layout';
 import { fakePlayerApi } from './youtube_player_fake';
 
@@ -29,14 +29,8 @@ const answerCaptions = (page: Page) => answerInPage(page, /\/model\/predict$/, C
 
 /** Measures the screen as it is now, keeps its screenshot, and expects no problem. */
 async function expectTidy(page: Page, name: string, options: MeasureOptions = {}): Promise<void> {
-  // Transitions and animations settle first (a busy machine may run them late), and every
-  // picture has arrived. Endless ones, such as a spinner's, never settle.
-  await page.waitForTimeout(400);
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
-  );
+  // Transitions and animations settle first, and every picture has arrived.
+  await untilStill(page);
   await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
   const { width, height } = page.viewportSize()!;
   const folder = join(import.meta.dirname, '..', '.tmp', 'layout', `${width}x${height}`);
@@ -89,6 +83,8 @@ for (const size of SIZES) {
             .locator('.onboarding-picture')
             .nth(index - 1),
         ).toBeVisible();
+        // The caption that faded out is gone, not only see-through.
+        await expect(currentPage(page).locator('.onboarding-caption-text')).toHaveCount(1);
         await expectTidy(page, `onboarding-${index}`);
         if (index < 3) await page.getByRole('button', { name: 'Next' }).click();
       }

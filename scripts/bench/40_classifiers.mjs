@@ -4,12 +4,13 @@
 // same at 48 MP, the renderer's peak memory, whether the models answer as in their reference, and
 // the runner's own figures (load, p50/p95, ratio to bare LiteRT.js).
 import { readFileSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { benchTflite } from '../bench_tflite.mjs';
 import { cameraPhoto } from './camera_photo.mjs';
-import { agrees, MODEL_ROUTES, referenceRows, topOne, watchWorkers } from './classifier_probe.mjs';
+import { agrees, MODEL_ROUTES, referenceRows, requestsAnswered, topOne, watchWorkers } from './classifier_probe.mjs';
 import { openFloor } from './floor.mjs';
+import { memoryOf, pageRenderer, rendererPids, sampleOwnPeaks } from './renderer_memory.mjs';
 import { median, ms, phoneContext } from './util.mjs';
 
 const PICKS = 9;
@@ -143,87 +144,80 @@ async function timePicks(browser, baseUrl, screen, photos, picks) {
   }
 }
 
-/** The resident memory figures (MB) of a process, from /proc: peak, now, and now's split. */
-async function memoryOf(pid) {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-  const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) / 1024;
-  // RssFile is mostly Chromium's own code, mapped from its binary and shared with every Chromium process.
-  return { peak: field('VmHWM'), now: field('VmRSS'), anonymous: field('RssAnon'), file: field('RssFile') };
+/** An empty page of the app's origin: what any page of it costs before the app's own code runs. */
+async function openEmpty(page, baseUrl) {
+  await page.route(`${baseUrl}/__empty__.html`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>empty</title>' }),
+  );
+  await page.goto(`${baseUrl}/__empty__.html`);
+  await settle(page);
 }
 
+const settle = (page) => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+
 /**
- * Opens `open(page)` in a fresh context and hands its renderer to `measure`: the renderer that
- * appeared with the page and holds the most (a spare one may appear beside it).
+ * One pick of `file` on a fresh page: an empty page of the app's origin first (the floor, mostly in the
+ * renderer the screen opens in), then the screen with its model loaded, the pick and the picture
+ * shown. Gives the floor, what the screen holds before the pick, the whole peak (VmHWM over the
+ * renderer's life), the own memory's peak (RssAnon, sampled) over the same span, and the pick's own
+ * rise over what was there before it (the peak reset just before the pick) up to the line and once
+ * the picture on screen is decoded too.
  */
-async function inFreshRenderer(browser, open, measure) {
+async function pickMemory(browser, baseUrl, screen, file, line) {
   const cdp = await browser.newBrowserCDPSession();
-  const renderers = async () =>
-    (await cdp.send('SystemInfo.getProcessInfo')).processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-  const before = new Set(await renderers());
   const context = await phoneContext(browser, { returning: true, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
-    await open(page);
-    const fresh = (await renderers()).filter((id) => !before.has(id));
-    const sizes = await Promise.all(fresh.map(async (id) => [id, (await memoryOf(id)).now]));
-    const [pid] = sizes.reduce((a, b) => (b[1] > a[1] ? b : a));
-    return await measure(page, pid);
+    await watchWorkers(page);
+    await openEmpty(page, baseUrl);
+    const emptyPid = await pageRenderer(cdp, page);
+    const empty = await memoryOf(emptyPid);
+    // Every renderer is sampled: the screen may open in another one than the empty page.
+    const loading = sampleOwnPeaks(() => rendererPids(cdp));
+    await page.goto(`${baseUrl}${screen.route}`);
+    await page.locator('.classifier-intro').waitFor();
+    await requestsAnswered(page);
+    const pid = await pageRenderer(cdp, page);
+    const ownBefore = (await loading.stop()).get(pid) ?? 0;
+    const before = await memoryOf(pid);
+    // Writing 5 to clear_refs resets the peak to the memory resident now.
+    await writeFile(`/proc/${pid}/clear_refs`, '5');
+    const start = await memoryOf(pid);
+    const picking = sampleOwnPeaks(async () => [pid]);
+    await pickAndTime(page, file, line);
+    const toLine = (await memoryOf(pid)).peak - start.now;
+    await page.locator('.classifier-picture').evaluate((picture) => picture.decode());
+    const ownPick = (await picking.stop()).get(pid) ?? 0;
+    const after = await memoryOf(pid);
+    return {
+      empty,
+      before,
+      start,
+      toLine,
+      shown: after.peak - start.now,
+      ownRise: ownPick - start.anonymous,
+      whole: Math.max(before.peak, after.peak),
+      ownWhole: Math.max(ownBefore, ownPick),
+    };
   } finally {
     await context.close();
     await cdp.detach();
   }
 }
 
-/**
- * One pick of `file` on a fresh page, as the renderer's memory shows it: its whole peak (VmHWM
- * over its life: start-up, model load, the pick and the picture shown), what it held before the
- * pick, and the pick's own rise over that (the peak reset just before the pick) up to the line
- * and once the picture on screen is decoded too.
- */
-function pickMemory(browser, baseUrl, screen, file, line) {
-  return inFreshRenderer(
-    browser,
-    async (page) => {
-      await page.goto(`${baseUrl}${screen.route}`);
-      await page.locator('.classifier-intro').waitFor();
-    },
-    async (page, pid) => {
-      const before = await memoryOf(pid);
-      // Writing 5 to clear_refs resets the peak to the memory resident now.
-      await writeFile(`/proc/${pid}/clear_refs`, '5');
-      const start = (await memoryOf(pid)).now;
-      await pickAndTime(page, file, line);
-      const toLine = (await memoryOf(pid)).peak - start;
-      await page.locator('.classifier-picture').evaluate((picture) => picture.decode());
-      const after = await memoryOf(pid);
-      return { before, start, toLine, shown: after.peak - start, whole: Math.max(before.peak, after.peak) };
-    },
-  );
-}
-
-/** What an empty page of the app's origin, and one with nothing but LiteRT.js and the model, hold. */
-async function floorMemory(browser, baseUrl, screen, photo) {
-  const settle = (page) => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)));
-  const empty = await inFreshRenderer(
-    browser,
-    async (page) => {
-      await page.route(`${baseUrl}/__empty__.html`, (route) =>
-        route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>empty</title>' }),
-      );
-      await page.goto(`${baseUrl}/__empty__.html`);
-      await settle(page);
-    },
-    async (_page, pid) => memoryOf(pid),
-  );
-  const bare = await inFreshRenderer(
-    browser,
-    async (page) => {
-      await openFloor(page, { baseUrl, model: screen.model, photos: [photo] });
-      await settle(page);
-    },
-    async (_page, pid) => memoryOf(pid),
-  );
-  return { empty, bare };
+/** What a page with nothing but LiteRT.js and the model holds, in a renderer of its own. */
+async function bareMemory(browser, baseUrl, screen, photo) {
+  const cdp = await browser.newBrowserCDPSession();
+  const context = await phoneContext(browser, { returning: true, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await openFloor(page, { baseUrl, model: screen.model, photos: [photo] });
+    await settle(page);
+    return await memoryOf(await pageRenderer(cdp, page));
+  } finally {
+    await context.close();
+    await cdp.detach();
+  }
 }
 
 /** Every fixture row, and the same photo at 12 MP, through the app's worker against the reference. */
@@ -311,36 +305,48 @@ export async function run({ browser, baseUrl, root }) {
     },
   );
   const mb = (value) => `${value.toFixed(0)} MB`;
-  const split = (memory) => `${mb(memory.now)} (${mb(memory.anonymous)} own, ${mb(memory.file)} Chromium's code)`;
+  const split = (memory) =>
+    `${mb(memory.now)} (${mb(memory.anonymous)} own, ${mb(memory.file)} Chromium's code; private ${mb(memory.private)})`;
   const [photo, line] = cats.photos[0];
-  const floors = await floorMemory(browser, baseUrl, cats, cameraPhoto(root, photo));
+  const picks = {};
+  for (const megapixels of [12, 48]) {
+    picks[megapixels] = await pickMemory(browser, baseUrl, cats, cameraPhoto(root, photo, megapixels), line);
+  }
+  const at48Memory = picks[48];
   rows.push(
     {
-      measure: 'renderer of an empty page of the app (resident: its own memory, Chromium code)',
-      value: split(floors.empty),
+      measure:
+        "renderer of an empty page of the app's origin (resident: own memory, Chromium's code), measured just before the screen opens",
+      value: split(at48Memory.empty),
     },
-    { measure: 'the same with only LiteRT.js and the cats-and-dogs model loaded', value: split(floors.bare) },
+    {
+      measure: 'a renderer with only LiteRT.js and the cats-and-dogs model loaded',
+      value: split(await bareMemory(browser, baseUrl, cats, cameraPhoto(root, photo))),
+    },
+    { measure: `${cats.name}: the screen open, model loaded, before any pick`, value: split(at48Memory.before) },
+    {
+      measure: `${cats.name}: one 48 MP pick, whole renderer peak (VmHWM over start-up, load, pick, picture shown)`,
+      value: mb(at48Memory.whole),
+      target: '≤ 110 MB',
+    },
+    {
+      measure: `${cats.name}: the same span, the renderer's own memory peak (RssAnon sampled every 5 ms) over the empty page's own`,
+      value: `${mb(at48Memory.ownWhole)} (empty page ${mb(at48Memory.empty.anonymous)}: the app +${mb(at48Memory.ownWhole - at48Memory.empty.anonymous)})`,
+    },
   );
-  for (const megapixels of [12, 48]) {
-    const memory = await pickMemory(browser, baseUrl, cats, cameraPhoto(root, photo, megapixels), line);
-    if (megapixels === 48) {
-      rows.push(
-        { measure: `${cats.name}: the screen open before any pick`, value: split(memory.before) },
-        {
-          measure: `${cats.name}: one 48 MP pick, whole renderer peak (VmHWM over start-up, load, pick, picture shown)`,
-          value: mb(memory.whole),
-          target: '≤ 110 MB',
-        },
-      );
-    }
+  for (const [megapixels, memory] of Object.entries(picks)) {
     rows.push(
       {
-        measure: `${cats.name}: one ${megapixels} MP pick → line: renderer peak (VmHWM) over its ${mb(memory.start)} before`,
+        measure: `${cats.name}: one ${megapixels} MP pick → line: renderer peak (VmHWM) over its ${mb(memory.start.now)} before`,
         value: `+${mb(memory.toLine)}`,
       },
       {
         measure: `${cats.name}: the same, once the page has decoded the picture it shows`,
         value: `+${mb(memory.shown)}`,
+      },
+      {
+        measure: `${cats.name}: the same, own memory (RssAnon sampled every 5 ms) over its ${mb(memory.start.anonymous)} before`,
+        value: `+${mb(memory.ownRise)}`,
       },
     );
   }

@@ -17,6 +17,8 @@ export function topEntries(
   bytes: Uint8Array,
   count: number,
 ): Promise<{ label: string; confidence: number }[]>;
+/** Resolves once the app's newest worker has answered every request sent before (the model load among them). */
+export function requestsAnswered(page: Page): Promise<void>;
 /** The screen that loads each model. */
 export const MODEL_ROUTES: Record<string, string>;
 /** Every row of expected.csv with the models' reference top-1 and confidence. */

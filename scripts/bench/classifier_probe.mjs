@@ -48,6 +48,28 @@ export async function topEntries(page, bytes, count) {
   );
 }
 
+/**
+ * Resolves once the app's newest worker has answered every request sent before (the screen's model
+ * load among them): it answers in order, so the reply to a request of no known type comes after.
+ */
+export async function requestsAnswered(page) {
+  await page.waitForFunction(() => window.appWorkers?.length > 0);
+  await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const worker = window.appWorkers.at(-1);
+        const id = 1e9 + Math.floor(Math.random() * 1e6);
+        const listen = (event) => {
+          if (event.data.id !== id) return;
+          worker.removeEventListener('message', listen);
+          resolve();
+        };
+        worker.addEventListener('message', listen);
+        worker.postMessage({ type: 'answered', id });
+      }),
+  );
+}
+
 /** The screen that loads each model. */
 export const MODEL_ROUTES = {
   'model_unquant.tflite': '/catsvsdogs',

@@ -15,7 +15,6 @@ export const CAPTIONS = [
 ] as const;
 
 const LAST_PAGE = CAPTIONS.length - 1;
-export const CAPTION_FADE_MS = 250;
 
 interface Caption {
   readonly id: number;
@@ -44,6 +43,7 @@ function PageCaption({ page }: { page: number }) {
           className={`onboarding-caption-text ${caption.leaving ? 'is-leaving' : 'is-entering'}`}
           aria-hidden={caption.leaving || undefined}
           onAnimationEnd={caption.leaving ? () => gone(caption.id) : undefined}
+          onAnimationCancel={caption.leaving ? () => gone(caption.id) : undefined}
         >
           {CAPTIONS[caption.page]}
         </p>

@@ -5,7 +5,7 @@ import jpeg from 'jpeg-js';
 import { loadLiteRt } from '@litertjs/core';
 import { withoutWebGpu, type Size } from './classify_core';
 import type { ClassificationEntry, ModelRun, RunnerRequest, RunRequest, WorkerReply } from './protocol';
-import { createRequestHandler } from './worker_host';
+import { createRequestHandler, type HostDependencies } from './worker_host';
 
 // The app's tsconfig leaves Node's types out (they would leak Node globals into browser code), so
 // the few Node APIs used here are typed locally and reached through process.getBuiltinModule.
@@ -110,7 +110,7 @@ function resizeBilinear(rgba: Uint8Array, from: Size, to: Size): Uint8Array {
   return out;
 }
 
-const handle = createRequestHandler({
+const dependencies: HostDependencies = {
   ensureRuntime: (() => {
     let started: Promise<void> | undefined;
     return () => (started ??= startLiteRtUnderNode());
@@ -127,7 +127,8 @@ const handle = createRequestHandler({
         : Promise.resolve({ picture: new Blob(['copy'], { type: 'image/jpeg' }), sharp: true });
     return { pixels, display };
   },
-});
+};
+const handle = createRequestHandler(dependencies);
 
 let nextId = 1;
 function send(request: RunnerRequest): Promise<WorkerReply> {
@@ -208,6 +209,37 @@ describe.skipIf(!runHere)('classification with the real models (LiteRT.js under 
     });
     expect(entries(failed)).toEqual(plain.value.entries);
     expect((failed as { value: ModelRun }).value.display).toBeUndefined();
+  });
+
+  test("the fetched model's bytes are let go once loaded: the runtime answers from its own copy", async () => {
+    const handed: Uint8Array[] = [];
+    const ownHandle = createRequestHandler({
+      ...dependencies,
+      fetchBytes: async (url) => {
+        const bytes = await dependencies.fetchBytes(url);
+        // Node has no ArrayBuffer transfer yet: this one wipes the bytes as a freed buffer would be gone.
+        Object.defineProperty(bytes.buffer, 'transfer', { value: vi.fn(() => bytes.fill(0)) });
+        handed.push(bytes);
+        return bytes;
+      },
+    });
+    const modelUrl = new URL('model_unquant.tflite', modelsDir).href;
+    const labelsUrl = new URL('labels_cat.txt', modelsDir).href;
+    expect(await ownHandle({ type: 'load', id: 1, modelUrl, labelsUrl, wasmFolderUrl: wasmDir.href })).toMatchObject({
+      ok: true,
+    });
+    const [model] = handed;
+    expect((model.buffer as unknown as { transfer: unknown }).transfer).toHaveBeenCalledWith(0);
+    const reply = await ownHandle({
+      type: 'run',
+      id: 2,
+      image: photo('dog-2.jpg'),
+      imageMean: 127.5,
+      imageStd: 127.5,
+      numResults: 1,
+      threshold: 0,
+    });
+    expect(entries(reply)[0].label).toBe('Dog');
   });
 
   test('a failed request leaves the worker usable, and a failed load leaves no stale model', async () => {

@@ -19,6 +19,14 @@ export interface HostDependencies {
 }
 
 /**
+ * Frees the bytes now rather than at the next garbage collection, which a worker that sits idle
+ * between picks may not have for a long time. Engines without ArrayBuffer transfer keep them until then.
+ */
+function letGo(bytes: Uint8Array): void {
+  (bytes.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
+}
+
+/**
  * Returns a handler that processes requests strictly one after another, in arrival order, so a run
  * sent after a load uses that load's model and a close never overtakes a run. Display copies need
  * no model and go alongside, so a sharper copy of the picture shown never holds up the next run.
@@ -46,6 +54,8 @@ export function createRequestHandler(deps: HostDependencies): (message: WorkerMe
       next = await ClassifierSession.create(modelBytes, new TextDecoder().decode(labelsBytes));
     } catch (error) {
       throw new Error(`cannot use model ${request.modelUrl}: ${errorText(error)}`);
+    } finally {
+      letGo(modelBytes); // the runtime has its own copy by now
     }
     session = next;
     return 'success';
