@@ -30,6 +30,48 @@ test.describe('the first load', () => {
     expect(scripts.some((path) => /\/bottom_bar-[^/]+\.js$/.test(path))).toBe(true);
   });
 
+  test.describe('an element only a hidden tab shows is defined when that tab is first shown, in place', () => {
+    for (const { tab, tag, control, next } of [
+      { tab: 'Settings', tag: 'ion-toggle', control: { role: 'switch', name: 'Dark Mode' }, next: 'Give feedback' },
+      {
+        tab: 'Sentiment analysis',
+        tag: 'ion-input',
+        control: { role: 'textbox', name: 'Enter a search term:' },
+        next: 'Find Emotions',
+      },
+    ] as const) {
+      test(`${tag} in ${tab}`, async ({ page }) => {
+        const scripts = scriptsAsked(page);
+        const chunk = new RegExp(`/${tag}-[^/]+\\.js$`);
+        // Its code is held back until the tab is on view, so the page is seen before the upgrade.
+        let release = () => {};
+        const held = new Promise<void>((resolve) => (release = resolve));
+        await page.route(chunk, async (route) => {
+          await held;
+          await route.continue();
+        });
+        await openAsReturningUser(page, '/bottomBar');
+        await expect(page.getByRole('navigation', { name: 'Tabs' })).toBeVisible();
+        const isDefined = () => page.evaluate((tag) => customElements.get(tag) !== undefined, tag);
+        expect(await isDefined()).toBe(false);
+        expect(scripts.filter((path) => chunk.test(path))).toEqual([]);
+
+        await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: tab }).click();
+        const screen = currentPage(page);
+        const following = screen.getByRole('button', { name: next });
+        await expect(following).toBeVisible();
+        await expect.poll(() => scripts.some((path) => chunk.test(path))).toBe(true);
+        const element = screen.locator(tag);
+        const before = [await element.boundingBox(), await following.boundingBox()];
+        release();
+        await expect.poll(isDefined).toBe(true);
+        await expect(screen.getByRole(control.role, { name: control.name })).toBeVisible();
+        // Upgraded in place: it keeps the room it had, and nothing after it moves.
+        expect([await element.boundingBox(), await following.boundingBox()]).toEqual(before);
+      });
+    }
+  });
+
   test('the tab shell defines only elements its tabs show; a page that needs another brings it', async ({ page }) => {
     await openAsReturningUser(page, '/bottomBar');
     // Every tab is created with the shell: the settings switch is there once the shell is.
@@ -37,9 +79,20 @@ test.describe('the first load', () => {
     await expect(page.locator('[data-tab="sentiment_analysis"] ion-input')).toHaveCount(1);
     const defined = (names: string[]) =>
       page.evaluate((names) => names.filter((name) => customElements.get(name) !== undefined), names);
-    expect(await defined(['ion-content', 'ion-button', 'ion-icon', 'ion-toggle', 'ion-input'])).toHaveLength(5);
-    // Overlays, list items and navigation elements the shell never shows.
-    const unused = ['ion-modal', 'ion-item', 'ion-label', 'ion-nav', 'ion-back-button', 'ion-tab-bar', 'ion-toast'];
+    expect(await defined(['ion-content', 'ion-button', 'ion-icon'])).toHaveLength(3);
+    // Overlays, list items and navigation elements the shell never shows; the switch and the field
+    // of tabs not yet shown.
+    const unused = [
+      'ion-toggle',
+      'ion-input',
+      'ion-modal',
+      'ion-item',
+      'ion-label',
+      'ion-nav',
+      'ion-back-button',
+      'ion-tab-bar',
+      'ion-toast',
+    ];
     expect(await defined(unused)).toEqual([]);
 
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Settings' }).click();

@@ -2,11 +2,6 @@ import '@testing-library/jest-dom/vitest';
 import { configure } from '@testing-library/dom';
 import { vi } from 'vitest';
 
-// lottie-web asks for a 2D context at import time; jsdom has no canvas.
-if (typeof HTMLCanvasElement !== 'undefined') {
-  HTMLCanvasElement.prototype.getContext = (() => null) as unknown as HTMLCanvasElement['getContext'];
-}
-
 // A test waits for what it expects to happen; how long it may take is only a bound for a fault
 // that never lets it happen. The libraries' one-second default is outrun by a machine under load,
 // so the waits (findBy*, waitFor, vi.waitFor; expect.poll in the vitest settings) get a generous

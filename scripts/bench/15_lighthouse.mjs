@@ -1,6 +1,6 @@
 // Lighthouse (mobile, its simulated throttling) on the first-run page, the tab shell and a
-// classifier screen: performance, SEO and layout shift, the median of three runs each. Lighthouse
-// drives a Chromium of its own (the same executable) through its debugging port.
+// classifier screen: performance, SEO, layout shift and blocking time, the median of three runs
+// each. Lighthouse drives a Chromium of its own (the same executable) through its debugging port.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,7 @@ import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { CHROMIUM_ARGS } from '../chromium_args.mjs';
 import { findChromium } from '../lib.mjs';
-import { median } from './util.mjs';
+import { median, ms } from './util.mjs';
 
 const RUNS = 3;
 
@@ -87,6 +87,7 @@ async function audit(port, url) {
     seo: categories.seo.score * 100,
     cls: audits['cumulative-layout-shift'].numericValue,
     lcp: audits['largest-contentful-paint'].numericValue,
+    tbt: audits['total-blocking-time'].numericValue,
   };
 }
 
@@ -122,6 +123,8 @@ export async function run({ baseUrl }) {
           measure: `Lighthouse mobile, ${label}: largest contentful paint (simulated)`,
           value: `${(at('lcp') / 1000).toFixed(2)} s`,
         },
+        // What the performance score loses most to on this app: main-thread work at start-up.
+        { measure: `Lighthouse mobile, ${label}: total blocking time (simulated)`, value: ms(at('tbt')) },
       );
     } finally {
       await browser.stop();

@@ -4,11 +4,19 @@ import { TabActivity } from './tab_activity';
 import { alignedBox, VectorAnimation } from './vector_animation';
 
 const player = vi.hoisted(() => ({
-  loadAnimation: vi.fn(),
-  item: { goToAndPlay: vi.fn(), play: vi.fn(), pause: vi.fn(), destroy: vi.fn() },
+  created: vi.fn(),
+  item: {
+    useMarker: vi.fn((name: string) => name === 'reposo'),
+    play: vi.fn(),
+    pause: vi.fn(),
+    destroy: vi.fn(),
+  },
 }));
-vi.mock('lottie-web/build/player/lottie_light', () => ({
-  default: { loadAnimation: player.loadAnimation.mockImplementation(() => player.item) },
+vi.mock('./vector_player', () => ({
+  VectorPlayer: function VectorPlayer(container: Element, data: unknown) {
+    player.created(container, data);
+    return player.item;
+  },
 }));
 
 const ROBOT = {
@@ -60,11 +68,10 @@ describe('VectorAnimation', () => {
   it('loops the segment of the named marker and releases the player on unmount', async () => {
     const fetch = serve(ROBOT);
     const { unmount } = render(<VectorAnimation src="/assets/robot_tv.flr" animation="reposo" />);
-    await waitFor(() => expect(player.item.goToAndPlay).toHaveBeenCalledWith('reposo', true));
+    await waitFor(() => expect(player.item.play).toHaveBeenCalledOnce());
+    expect(player.item.useMarker).toHaveBeenCalledWith('reposo');
     expect(fetch).toHaveBeenCalledWith('/assets/robot_tv.flr', expect.anything());
-    expect(player.loadAnimation).toHaveBeenCalledWith(
-      expect.objectContaining({ loop: true, autoplay: false, renderer: 'svg', animationData: ROBOT }),
-    );
+    expect(player.created).toHaveBeenCalledWith(expect.any(HTMLElement), ROBOT);
     unmount();
     expect(player.item.destroy).toHaveBeenCalledOnce();
   });
@@ -74,7 +81,6 @@ describe('VectorAnimation', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     render(<VectorAnimation src="/robot.json" animation="dance" />);
     await waitFor(() => expect(player.item.play).toHaveBeenCalled());
-    expect(player.item.goToAndPlay).not.toHaveBeenCalled();
     expect(log).toHaveBeenCalledWith('Animation "dance" not found in /robot.json');
     log.mockRestore();
   });
@@ -84,7 +90,7 @@ describe('VectorAnimation', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     render(<VectorAnimation src="/missing.flr" animation="reposo" />);
     await waitFor(() => expect(log).toHaveBeenCalledWith('Could not play /missing.flr: HTTP 404'));
-    expect(player.loadAnimation).not.toHaveBeenCalled();
+    expect(player.created).not.toHaveBeenCalled();
     log.mockRestore();
   });
 
@@ -99,16 +105,14 @@ describe('VectorAnimation', () => {
       </TabActivity>
     );
     const { rerender, unmount } = render(tree(false));
-    await waitFor(() =>
-      expect(player.loadAnimation).toHaveBeenCalledWith(expect.objectContaining({ autoplay: false })),
-    );
-    expect(player.item.goToAndPlay).toHaveBeenCalledTimes(animation ? 1 : 0);
-    expect(player.item.pause).toHaveBeenCalledOnce();
-    player.item.play.mockClear();
+    await waitFor(() => expect(player.created).toHaveBeenCalledOnce());
+    // Resting, it shows its first frame and does not start.
+    expect(player.item.useMarker).toHaveBeenCalledTimes(animation ? 1 : 0);
+    expect(player.item.play).not.toHaveBeenCalled();
     rerender(tree(true));
     expect(player.item.play).toHaveBeenCalledOnce();
     rerender(tree(false));
-    expect(player.item.pause).toHaveBeenCalledTimes(2);
+    expect(player.item.pause).toHaveBeenCalledOnce();
     unmount();
     expect(player.item.destroy).toHaveBeenCalledOnce();
   });
@@ -117,7 +121,7 @@ describe('VectorAnimation', () => {
     serve(ROBOT);
     render(<VectorAnimation src="/assets/images/fruits.json" style={{ width: 70, height: 55 }} />);
     await waitFor(() => expect(player.item.play).toHaveBeenCalledOnce());
-    expect(player.item.goToAndPlay).not.toHaveBeenCalled();
+    expect(player.item.useMarker).not.toHaveBeenCalled();
     expect(player.item.pause).not.toHaveBeenCalled();
   });
 
@@ -131,7 +135,7 @@ describe('VectorAnimation', () => {
     unmount();
     answer(new Response(JSON.stringify(ROBOT)));
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(player.loadAnimation).not.toHaveBeenCalled();
+    expect(player.created).not.toHaveBeenCalled();
   });
 
   it('follows a new size in the frame after the observer reports it, not during its delivery', async () => {

@@ -1,14 +1,13 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import type { AnimationItem } from 'lottie-web';
 import { watchResize } from './resize_watch';
 import { useTabActive } from './tab_activity';
 import './vector_animation.css';
 import { errorText } from './error_text';
+import { VectorPlayer, type AnimationData } from './vector_player';
 
 // Plays a vector-animation file, looping: the whole of it, or the segment of a named animation.
 // Our animation files are Lottie JSON (the extension does not matter); an animation name is a
-// marker in the file. The light SVG player is loaded on first use, so screens without an
-// animation never pay for it.
+// marker in the file. Until the file has arrived the box stays empty at its final size.
 
 export type Fit = 'contain' | 'cover' | 'fill';
 
@@ -61,38 +60,6 @@ export interface VectorAnimationProps {
   readonly style?: CSSProperties;
 }
 
-// Longest wait for the first paint: a page opened in the background is not painted until shown.
-const FIRST_PAINT_WAIT_MS = 1500;
-let firstPaint: Promise<void> | undefined;
-
-/** Resolves once the page has painted its first content (at once where paint timing is unknown). */
-function afterFirstPaint(): Promise<void> {
-  firstPaint ??= new Promise<void>((resolve) => {
-    const painted = () => performance.getEntriesByName('first-contentful-paint').length > 0;
-    if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
-      return resolve();
-    }
-    if (painted()) return resolve();
-    const observer = new PerformanceObserver(() => {
-      if (!painted()) return;
-      observer.disconnect();
-      resolve();
-    });
-    observer.observe({ type: 'paint', buffered: true });
-    setTimeout(() => {
-      observer.disconnect();
-      resolve();
-    }, FIRST_PAINT_WAIT_MS);
-  });
-  return firstPaint;
-}
-
-interface LottieJson {
-  w?: number;
-  h?: number;
-  markers?: { cm?: string }[];
-}
-
 export function VectorAnimation({
   src,
   animation,
@@ -109,7 +76,7 @@ export function VectorAnimation({
   restingRef.current = resting;
   const outer = useRef<HTMLDivElement>(null);
   const stage = useRef<HTMLDivElement>(null);
-  const player = useRef<AnimationItem | null>(null);
+  const player = useRef<VectorPlayer | null>(null);
   const [container, setContainer] = useState({ width: 0, height: 0 });
   const [content, setContent] = useState<{ width: number; height: number } | null>(null);
 
@@ -129,32 +96,21 @@ export function VectorAnimation({
     const target = stage.current;
     if (!target) return;
     const abort = new AbortController();
-    let item: AnimationItem | null = null;
+    let item: VectorPlayer | null = null;
     let cancelled = false;
     (async () => {
-      // The player is the largest script the first screen uses, and the screen shows without it:
-      // it loads once the screen has painted, while the animation file downloads meanwhile.
-      const playerModule = afterFirstPaint().then(() => import('lottie-web/build/player/lottie_light'));
       const response = await fetch(src, { signal: abort.signal });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      const data = (await response.json()) as LottieJson;
-      const { default: lottie } = await playerModule;
+      const data = (await response.json()) as AnimationData;
       if (cancelled) return;
       setContent({ width: data.w ?? 0, height: data.h ?? 0 });
-      item = lottie.loadAnimation({
-        container: target,
-        renderer: 'svg',
-        loop: true,
-        autoplay: false,
-        animationData: data,
-        rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
-      });
+      item = new VectorPlayer(target, data);
       player.current = item;
-      const hasMarker = animation !== undefined && data.markers?.some((marker) => marker.cm === animation);
-      if (animation !== undefined && !hasMarker) console.log(`Animation "${animation}" not found in ${src}`);
-      if (hasMarker) item.goToAndPlay(animation, true);
-      else item.play();
-      if (restingRef.current) item.pause();
+      if (animation !== undefined && !item.useMarker(animation)) {
+        console.log(`Animation "${animation}" not found in ${src}`);
+      }
+      // Resting, it shows its first frame.
+      if (!restingRef.current) item.play();
     })().catch((error: unknown) => {
       if (!cancelled) console.log(`Could not play ${src}: ${errorText(error)}`);
     });

@@ -28,7 +28,7 @@ import { platformName } from '../platform/platform';
 import { getPreferenceStore } from '../platform/preferences';
 import { BackArrow } from './widgets/back_arrow';
 import { CheckoutButton } from './widgets/button';
-import { IonInput } from './widgets/ion_input';
+import { IonInput } from './widgets/ion_input_at_once';
 import { IonModal } from './widgets/ion_modal';
 import './checkoutbank.css';
 

@@ -1,10 +1,11 @@
-import { defineCustomElement, IonInput as IonInputElement } from '@ionic/core/components/ion-input.js';
 import type { IonInput as IonicReactInput } from '@ionic/react';
-import { ionicComponent } from './ionic_component';
+import { lazyIonicComponent } from './ionic_component';
+import './ion_input.css';
 
-export const IonInput = ionicComponent<typeof IonicReactInput>(
+// In the tab shell only the sentiment tab has a field: its element loads when that tab is first
+// shown. A page whose fields must be there at once imports the element itself (ion_input_at_once.ts).
+export const IonInput = lazyIonicComponent<typeof IonicReactInput>(
   'ion-input',
-  IonInputElement,
   { onIonInput: 'ionInput', onIonChange: 'ionChange', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' },
-  defineCustomElement,
+  () => import('@ionic/core/components/ion-input.js'),
 );

@@ -1,10 +1,10 @@
-import { defineCustomElement, IonToggle as IonToggleElement } from '@ionic/core/components/ion-toggle.js';
 import type { IonToggle as IonicReactToggle } from '@ionic/react';
-import { ionicComponent } from './ionic_component';
+import { lazyIonicComponent } from './ionic_component';
+import './ion_toggle.css';
 
-export const IonToggle = ionicComponent<typeof IonicReactToggle>(
+// Only the settings tab shows a switch: its element loads when that tab is first shown.
+export const IonToggle = lazyIonicComponent<typeof IonicReactToggle>(
   'ion-toggle',
-  IonToggleElement,
   { onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
-  defineCustomElement,
+  () => import('@ionic/core/components/ion-toggle.js'),
 );
