@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { emotionStandIn } from '../dev/stand-ins/emotion';
@@ -300,6 +300,34 @@ describe('the emotion relay on the wire', () => {
     expect((await fetch(relayUrl(timingOut), form('text=slow'))).status).toBe(504);
     const unreachable = await startServer({ EMOTION_SERVICE_KEY: KEY, EMOTION_SERVICE_ORIGIN: 'http://127.0.0.1:9' });
     expect((await fetch(relayUrl(unreachable), form('text=hi'))).status).toBe(502);
+  });
+
+  it.each([
+    [504, 'stops sending, until the time-out', 'stall'],
+    [502, 'closes the connection', 'close'],
+  ])('answers %i when the service has sent part of its reply and %s', async (status, _case, then) => {
+    const sockets = new Set<Socket>();
+    const raw = createServer((socket) => {
+      sockets.add(socket);
+      socket.once('data', () => {
+        socket.write('HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 29\r\n\r\n{"emotions');
+        if (then === 'close') socket.destroy();
+      });
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    try {
+      const base = await startServer({
+        EMOTION_SERVICE_KEY: KEY,
+        EMOTION_SERVICE_ORIGIN: `http://127.0.0.1:${(raw.address() as AddressInfo).port}`,
+        RELAY_TIMEOUT_MS: '400',
+      });
+      const response = await fetch(relayUrl(base), form('text=hi'));
+      expect(response.status).toBe(status);
+      expect(JSON.stringify(await response.json())).not.toContain('emotions');
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      raw.close();
+    }
   });
 
   it('never shows the key or the sentence in a response or a log line', async () => {

@@ -27,8 +27,10 @@ export function requestCounts(redisUrl: string | undefined, log: LogLine): Reque
   const redis = new Redis(redisUrl, {
     // A command while Redis is away fails at once, so a request never waits on it.
     enableOfflineQueue: false,
-    // Counts asked for in the same moment go to Redis in one write.
-    enableAutoPipelining: true,
+    // Each count goes to Redis as soon as it is asked for. Gathering the counts of one turn of the
+    // event loop into one write (auto-pipelining) holds every count back until that turn's other
+    // work is done, which a relay waits for on each request.
+    enableAutoPipelining: false,
     maxRetriesPerRequest: 0,
     // A Redis that is connected but stuck lets the request through after this long.
     commandTimeout: 3000,

@@ -7,6 +7,10 @@ import { originCheck, type RateLimit } from './relay_guard';
 import { paymentRoutes } from './payment_relay';
 import { exchange, failureResponse, isUtf8Body, onlyMethods, relayedResponse } from './upstream';
 
+// Strict: a form that is not UTF-8 is refused, not read with replacement characters. One for every
+// request: a decoder that is not streaming starts afresh with each call.
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 /**
  * The sentence of a relayed form, or undefined when the body is not one form with exactly one
  * "text" field in UTF-8. Other fields are dropped: only the sentence goes on.
@@ -14,7 +18,7 @@ import { exchange, failureResponse, isUtf8Body, onlyMethods, relayedResponse } f
 function sentenceOf(body: Uint8Array): string | undefined {
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+    text = utf8.decode(body);
   } catch {
     return undefined;
   }

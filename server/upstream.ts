@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
 import { Agent, request } from 'undici';
-import { pipeline, type Readable, type Transform } from 'node:stream';
+import { EventEmitter } from 'node:events';
+import { finished, pipeline, type Readable, type Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { LogLine } from './types';
 import type { ServerSettings } from './settings';
@@ -54,23 +55,28 @@ const DECODERS: Record<string, () => Transform> = {
 };
 
 /** The reply's body as the service meant it (content coding undone), read no further than `limit` bytes. */
-async function readCapped(body: Readable, encoding: string | undefined, limit: number): Promise<Buffer> {
+function readCapped(body: Readable, encoding: string | undefined, limit: number): Promise<Buffer> {
   const decoder = encoding ? DECODERS[encoding.trim().toLowerCase()] : undefined;
   // An error on either side (the deadline, a broken coding) ends the reading with it.
-  const source: AsyncIterable<Buffer> = decoder ? pipeline(body, decoder(), () => undefined) : body;
-  const chunks: Buffer[] = [];
-  let size = 0;
-  try {
-    for await (const chunk of source) {
+  const source: Readable = decoder ? pipeline(body, decoder(), () => undefined) : body;
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
       size += chunk.byteLength;
-      if (size > limit) throw new ReplyTooLarge();
+      if (size > limit) return source.destroy(new ReplyTooLarge());
       chunks.push(chunk);
-    }
-  } finally {
-    // Whatever is left unread is dropped with its connection.
-    if (!body.readableEnded) body.destroy();
-  }
-  return Buffer.concat(chunks, size);
+    };
+    source.on('data', onData);
+    // Also an end before the reply was complete (the service closed, the deadline) is an error here.
+    finished(source, (error) => {
+      source.off('data', onData);
+      // Whatever is left unread is dropped with its connection.
+      if (!body.readableEnded) body.destroy();
+      if (error) reject(error);
+      else resolve(Buffer.concat(chunks, size));
+    });
+  });
 }
 
 export interface UpstreamReply {
@@ -110,13 +116,16 @@ export async function exchange(
   settings: ServerSettings,
   log: LogLine,
 ): Promise<UpstreamReply | UpstreamFailure> {
-  // Cleared as soon as the exchange is over: a time-out left pending would hold on to its request
-  // for the whole wait, which under load is tens of thousands of finished requests.
-  const deadline = new AbortController();
-  const timer = setTimeout(
-    () => deadline.abort(new DOMException('The service did not answer in time', 'TimeoutError')),
-    settings.relayTimeoutMs,
-  ).unref();
+  // One deadline for the whole exchange, cleared as soon as it is over: a time-out left pending
+  // would hold on to its request for the whole wait, which under load is tens of thousands of
+  // finished requests. undici takes an EventEmitter as its signal, which costs a request far less
+  // than an AbortController does.
+  const deadline = Object.assign(new EventEmitter(), { aborted: false, reason: undefined as unknown });
+  const timer = setTimeout(() => {
+    deadline.aborted = true;
+    deadline.reason = new DOMException('The service did not answer in time', 'TimeoutError');
+    deadline.emit('abort');
+  }, settings.relayTimeoutMs).unref();
   try {
     const given = new Set(Object.keys(init.headers).map((name) => name.toLowerCase()));
     const headers: Record<string, string> = { ...init.headers };
@@ -127,7 +136,7 @@ export async function exchange(
       headers,
       body: init.body,
       dispatcher: services,
-      signal: deadline.signal,
+      signal: deadline,
     });
     if (Number(headerOf(upstream.headers, 'content-length')) > MAX_UPSTREAM_REPLY_BYTES) {
       upstream.body.destroy();
