@@ -1,10 +1,9 @@
 import { expect, test } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { agrees, MODEL_ROUTES, referenceRows, topOne, watchWorkers } from '../scripts/bench/classifier_probe.mjs';
 import { PHOTOS_DIR } from './fixtures';
-import { openAsReturningUser } from './helpers';
+import { bundledForPage, openAsReturningUser } from './helpers';
 import { quartersJpeg, SAMPLE_POINTS, uprightColour } from './quarters';
 
 // What the models are given in the browser. The models were used with the whole photo decoded and
@@ -60,22 +59,10 @@ test.describe('decoding for the model in a worker', () => {
   let bundle = '';
   test.beforeAll(async () => {
     // The worker's own decoding code, bundled as it is for the app.
-    const output = await build({
-      configFile: false,
-      logLevel: 'silent',
-      build: {
-        write: false,
-        minify: false,
-        lib: {
-          entry: join(import.meta.dirname, '..', 'src', 'platform', 'tflite', 'decode_for_model.ts'),
-          formats: ['iife'],
-          name: 'decoding',
-          fileName: 'decoding',
-        },
-      },
-    });
-    const results = Array.isArray(output) ? output : [output];
-    bundle = (results[0] as { output: { code?: string }[] }).output[0].code ?? '';
+    bundle = await bundledForPage(
+      join(import.meta.dirname, '..', 'src', 'platform', 'tflite', 'decode_for_model.ts'),
+      'decoding',
+    );
     expect(bundle).toContain('decodeForModel');
   });
 

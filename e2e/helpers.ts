@@ -109,3 +109,18 @@ export async function untilStill(page: Page): Promise<void> {
       }),
   );
 }
+
+/**
+ * One module of the app and what it imports, bundled as one script a test page can run (its
+ * exports under `window[name]`), so a test can drive that code alone in a real engine.
+ */
+export async function bundledForPage(entry: string, name: string): Promise<string> {
+  const { build } = await import('vite');
+  const output = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: { write: false, minify: false, lib: { entry, formats: ['iife'], name, fileName: name } },
+  });
+  const results = Array.isArray(output) ? output : [output];
+  return (results[0] as { output: { code?: string }[] }).output[0]!.code ?? '';
+}

@@ -1,8 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { build } from 'vite';
-import { openAsReturningUser } from './helpers';
+import { bundledForPage, openAsReturningUser } from './helpers';
 
 // The app draws its animations with a small player of its own. Each animation it ships is drawn
 // here by that player and by the reference Lottie player, frame by frame, in the same engine.
@@ -16,19 +15,6 @@ const ANIMATIONS = [
 ];
 // Of the frame's pixels, the share that may differ (edges anti-aliased a little differently).
 const MAX_DIFFERING = 0.003;
-
-async function ourPlayer(): Promise<string> {
-  const output = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: join(root, 'src/platform/vector_player.ts'), formats: ['iife'], name: 'OurPlayer' },
-    },
-  });
-  return (Array.isArray(output) ? output[0]! : (output as { output: { code: string }[] })).output[0]!.code;
-}
 
 /** For each frame, the share of pixels where the two drawings differ visibly. */
 function compareFrames(page: Page, data: unknown, frames: number[]): Promise<number[]> {
@@ -100,7 +86,9 @@ test.describe('the vector animation player', () => {
   test('draws every animation the app ships as the reference player does', async ({ page }) => {
     await page.setContent('<!doctype html><body style="margin:0"></body>');
     await page.addScriptTag({ path: join(root, 'node_modules/lottie-web/build/player/lottie_light.min.js') });
-    await page.addScriptTag({ content: await ourPlayer() });
+    await page.addScriptTag({
+      content: await bundledForPage(join(root, 'src/platform/vector_player.ts'), 'OurPlayer'),
+    });
     for (const file of ANIMATIONS) {
       const data = JSON.parse(readFileSync(join(root, file), 'utf8')) as { ip: number; op: number };
       // Whole and part frames across the loop, the last one included.

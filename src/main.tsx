@@ -1,5 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './app';
 import { firstRouteName, readAndRewriteLaunchFlags } from './core/launch_flags';
@@ -35,10 +35,14 @@ export async function main(): Promise<void> {
       return readStoredDarkFlag();
     });
     const [, restoredDark] = await Promise.all([flagsRead, darkRead]);
-    root.render(
-      <StrictMode>
-        <MyApp restoredDark={restoredDark} />
-      </StrictMode>,
+    // As a transition React renders the first page in slices, giving the main thread back between
+    // them (the five tabs of the shell are one large render).
+    startTransition(() =>
+      root!.render(
+        <StrictMode>
+          <MyApp restoredDark={restoredDark} />
+        </StrictMode>,
+      ),
     );
   } catch (error) {
     console.log(`Start-up failed: ${errorText(error)}`);

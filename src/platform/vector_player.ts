@@ -312,6 +312,9 @@ interface Group {
   parent?: Group;
   /** This group's matrix at the current frame (identity for a layer's own level). */
   matrix: Matrix;
+  /** Whether its transform is the same on every frame (drawn once, then left). */
+  still: boolean;
+  drawn?: boolean;
 }
 
 interface Shape {
@@ -324,7 +327,16 @@ interface Style {
   node: Node;
   group: Group;
   shapes: Shape[];
+  /** Whether its paint and its paths are the same on every frame (drawn once, then left). */
+  still?: boolean;
+  drawn?: boolean;
 }
+
+/** Whether none of `properties` is keyframed. */
+const allStill = (...properties: (Animatable | number | undefined)[]) =>
+  properties.every((property) => typeof property !== 'object' || !isKeyframed(property));
+
+const shapeStill = (item: ShapeItem) => allStill(item.ks, item.p, item.s, item.r);
 
 const colour = (value: Vec) =>
   `rgb(${value
@@ -345,8 +357,19 @@ class LayerScene {
     parent: Element,
   ) {
     this.node = new Node('g', parent);
-    const root: Group = { node: this.node, matrix: IDENTITY };
+    const root: Group = { node: this.node, matrix: IDENTITY, still: true };
     this.build(layer.shapes ?? [], root, []);
+    // Most of a drawing does not move: only what is keyframed, or sits in a group that moves
+    // inside its style's group, is drawn again each frame.
+    for (const style of this.styles) {
+      style.still =
+        allStill(style.item.c, style.item.o, style.item.w) &&
+        style.shapes.every(({ item, group }) => {
+          let still = shapeStill(item);
+          for (let at: Group | undefined = group; at && at !== style.group; at = at.parent) still &&= at.still;
+          return still;
+        });
+    }
   }
 
   // Items are read from the last to the first, as the reference player does: later items go
@@ -366,14 +389,22 @@ class LayerScene {
           break;
         }
         case 'gr': {
-          const child: Group = { node: new Node('g', group.node.element), parent: group, matrix: IDENTITY };
+          const child: Group = {
+            node: new Node('g', group.node.element),
+            parent: group,
+            matrix: IDENTITY,
+            still: true,
+          };
           this.groups.push(child);
           this.build(item.it ?? [], child, open);
           break;
         }
-        case 'tr':
-          group.transform = item as TransformData;
+        case 'tr': {
+          const transform = item as TransformData;
+          group.transform = transform;
+          group.still = allStill(transform.a, transform.p, transform.s, transform.r, transform.o);
           break;
+        }
         case 'sh':
         case 'el':
         case 'rc':
@@ -390,13 +421,18 @@ class LayerScene {
     this.node.set('transform', `matrix(${matrix.map(num).join(' ')})`);
     this.node.set('opacity', num(opacity));
     for (const group of this.groups) {
-      if (!group.transform) continue;
+      if (!group.transform || (group.still && group.drawn)) continue;
       const { matrix: own, opacity: alpha } = transformAt(group.transform, frame);
       group.matrix = own;
+      group.drawn = true;
       group.node.set('transform', `matrix(${own.map(num).join(' ')})`);
       group.node.set('opacity', num(alpha));
     }
-    for (const style of this.styles) this.renderStyle(style, frame);
+    for (const style of this.styles) {
+      if (style.still && style.drawn) continue;
+      this.renderStyle(style, frame);
+      style.drawn = true;
+    }
   }
 
   private renderStyle({ item, node, group, shapes }: Style, frame: number): void {

@@ -20,7 +20,6 @@ export async function withReducedJpeg<T>(
   if (!frameInfo || !scaled) return null;
   let decoder: ImageDecoder | undefined;
   try {
-    // The file streams in: its bytes are never copied whole into this worker.
     // The file's bytes are handed over rather than streamed: a stream's chunks stay behind as
     // garbage, as large as the file, until the worker next collects, which an idle worker may not
     // do for a long time. Handed over, the decoder's one copy goes with close().
