@@ -1,5 +1,6 @@
-// `npm test`: every test. Unit and component tests (Vitest), then the end-to-end tests
-// (Playwright in headless Chromium) against a build whose remote services are local stand-ins.
+// `npm test`: every test. The type and lint checks, unit and component tests (Vitest), then the
+// end-to-end tests (Playwright in headless Chromium) against a build whose remote services are
+// local stand-ins.
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { bin, ensureDependencies, fail, findChromium, root, run, standInBuildEnv } from './lib.mjs';
@@ -22,6 +23,17 @@ const env = { ...process.env, CHROMIUM_PATH: chromium, TMPDIR: join(root, '.tmp'
 let failed = false;
 
 if (!e2eOnly) {
+  // Types and the lint rules (among them which module may import which) hold what no test runs.
+  for (const [what, program, args] of [
+    ['The type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
+    ['The type check of the tools', bin('tsc'), ['--noEmit', '-p', 'tsconfig.node.json']],
+    ['The lint check', bin('eslint'), ['.']],
+  ]) {
+    if ((await run(program, args, { env })) !== 0) {
+      console.error(`${what} failed.`);
+      failed = true;
+    }
+  }
   const code = await run(
     bin('vitest'),
     ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, 'unit.json')}`],

@@ -5,6 +5,7 @@ import { emotionStandIn } from '../dev/stand-ins/emotion';
 import { startStandIn, type RunningStandIn } from '../dev/stand-ins/stand_in';
 import { startRedis, type RedisServer } from './testing/redis_server';
 import { alive, startServerProcess } from './testing/server_process';
+import { workerExecArgv } from './workers';
 
 let redis: RedisServer;
 let emotion: RunningStandIn;
@@ -32,6 +33,17 @@ const statusOf = (url: string) =>
       resolve(response.statusCode);
     }).once('error', reject);
   });
+
+describe('the options of each serving process', () => {
+  it.each([
+    [11, 11, ['--import', 'tsx'], ['--import', 'tsx', '--single-threaded-gc']],
+    [16, 8, [], ['--single-threaded-gc']],
+    [4, 15, ['--import', 'tsx'], ['--import', 'tsx']],
+    [2, 15, [], []],
+  ])('%i processes on %i cores: %j gives %j', (count, cores, inherited, expected) => {
+    expect(workerExecArgv(count, cores, inherited)).toEqual(expected);
+  });
+});
 
 describe('several server processes on one port', () => {
   // Three processes start here, each loading the TypeScript afresh.

@@ -1,4 +1,5 @@
 import cluster, { type Address, type Worker } from 'node:cluster';
+import { availableParallelism } from 'node:os';
 import type { LogLine } from './types';
 
 // With WORKERS above 1 this process only watches: it starts that many serving processes, which
@@ -19,8 +20,17 @@ export interface WorkerOptions {
   listening(address: Address): void;
 }
 
+/**
+ * The Node options of each serving process. With a process for every core, each one collects its
+ * garbage on its own thread: V8's helper threads would only take turns on the cores the other
+ * processes serve on, and waking them for every collection costs more than they save.
+ */
+export function workerExecArgv(count: number, cores: number, inherited: readonly string[]): string[] {
+  return count >= cores ? [...inherited, '--single-threaded-gc'] : [...inherited];
+}
+
 export function superviseWorkers({ count, exec, log, listening }: WorkerOptions): void {
-  cluster.setupPrimary({ exec });
+  cluster.setupPrimary({ exec, execArgv: workerExecArgv(count, availableParallelism(), process.execArgv) });
   let stopping = false;
   let anyListening = false;
 

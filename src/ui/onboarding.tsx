@@ -43,7 +43,6 @@ function PageCaption({ page }: { page: number }) {
           className={`onboarding-caption-text ${caption.leaving ? 'is-leaving' : 'is-entering'}`}
           aria-hidden={caption.leaving || undefined}
           onAnimationEnd={caption.leaving ? () => gone(caption.id) : undefined}
-          onAnimationCancel={caption.leaving ? () => gone(caption.id) : undefined}
         >
           {CAPTIONS[caption.page]}
         </p>
