@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ComponentType } from 'react';
@@ -501,7 +501,7 @@ describe('the details of a result', () => {
     // A sharp copy, or none, is the end of it.
     expect(runner.displayCopy).not.toHaveBeenCalled();
     await openDetails(user);
-    await user.click(screen.getByRole('button', { name: 'Share' }));
+    await user.click(within(sheet() as HTMLElement).getByRole('button', { name: 'Share' }));
     expect(sharing.shareResult).toHaveBeenCalledWith(expect.objectContaining({ picture: photo }));
     vi.unstubAllGlobals();
   });
@@ -569,7 +569,7 @@ describe('the details of a result', () => {
     render(<GenderClassify />);
     await user.click(screen.getByRole('button', { name: 'Camera roll' }));
     await openDetails(user);
-    await user.click(screen.getByRole('button', { name: 'Share' }));
+    await user.click(within(sheet() as HTMLElement).getByRole('button', { name: 'Share' }));
     expect(sharing.shareResult).toHaveBeenCalledWith({
       title: 'Gender Classifier',
       text: 'Prediction is Male\n\nMost likely:\nMale: 91.00 %\nFemale: 9.00 %',
