@@ -25,8 +25,7 @@ let failed = false;
 if (!e2eOnly) {
   // Types and the lint rules (among them which module may import which) hold what no test runs.
   for (const [what, program, args] of [
-    ['The type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
-    ['The type check of the tools', bin('tsc'), ['--noEmit', '-p', 'tsconfig.node.json']],
+    ['The type check', 'npm', ['run', '--silent', 'typecheck']],
     ['The lint check', bin('eslint'), ['.']],
   ]) {
     if ((await run(program, args, { env })) !== 0) {

@@ -4,6 +4,7 @@
 // that show it. Each is typed as @ionic/react's own (a type-only import costs nothing).
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React, { forwardRef, useEffect, useState } from 'react';
+import { errorText } from '../../platform/error_text';
 import { useTabActive } from '../../platform/tab_activity';
 
 export function ionicComponent<Component>(
@@ -54,7 +55,7 @@ export function lazyIonicComponent<Component>(
         (error: unknown) => {
           // A chunk that failed to arrive is asked for again the next time.
           defined = undefined;
-          console.log(`Could not load ${tagName}: ${String(error)}`);
+          console.log(`Could not load ${tagName}: ${errorText(error)}`);
         },
       );
       return () => {
