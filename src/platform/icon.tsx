@@ -1,38 +1,10 @@
-import {
-  alertCircle,
-  arrowBack,
-  arrowBackOutline,
-  cameraOutline,
-  chevronBack,
-  chevronForward,
-  happyOutline,
-  home,
-  imagesOutline,
-  settings,
-  tvOutline,
-  videocamOutline,
-} from 'ionicons/icons';
+import * as ICONS from './icon_drawings';
 import './icon.css';
 
 // The ionicons drawings the app shows, drawn inline as SVG. ion-icon would bring a second
 // component runtime to start up, a shadow root per icon, and parse and clean each drawing's
 // markup on the page; these are fixed drawings that ship with the app, so their markup goes in
-// as it is. Only the icons named here end up in the bundle.
-const ICONS = {
-  alertCircle,
-  arrowBack,
-  arrowBackOutline,
-  cameraOutline,
-  chevronBack,
-  chevronForward,
-  happyOutline,
-  home,
-  imagesOutline,
-  settings,
-  tvOutline,
-  videocamOutline,
-} as const;
-
+// as it is.
 export type IconName = keyof typeof ICONS;
 
 export const ICON_NAMES = Object.keys(ICONS) as IconName[];
