@@ -46,6 +46,12 @@ export default tseslint.config(
                 "Take it from its module in src/ui/widgets (ion_*.ts): there its element loads with the screens that show it (the build leaves the modal's element out of @ionic/react).",
               allowTypeImports: true,
             },
+            {
+              name: '@ionic/react',
+              importNames: ['IonIcon'],
+              message:
+                'Draw it with Icon from src/platform/icon.tsx: ion-icon brings a second component runtime into the start.',
+            },
           ],
         },
       ],

@@ -190,7 +190,8 @@ for (const theme of ['light', 'dark'] as const) {
       await page.getByRole('button', { name: card }).click();
       await expectPath(page, route);
       const shown = currentPage(page);
-      const arrow = shown.locator('.classifier-toolbar ion-button ion-icon');
+      // The drawing in the button (hidden from assistive technology: the button holds the name).
+      const arrow = shown.locator('.classifier-toolbar ion-button svg');
       const title = await shown.locator('.classifier-title').evaluate((element) => getComputedStyle(element).color);
       await expect.poll(() => arrow.evaluate((element) => getComputedStyle(element).color)).toBe(title);
       await shown.getByRole('button', { name: 'Back' }).click();

@@ -79,10 +79,11 @@ test.describe('the first load', () => {
     await expect(page.locator('[data-tab="sentiment_analysis"] ion-input')).toHaveCount(1);
     const defined = (names: string[]) =>
       page.evaluate((names) => names.filter((name) => customElements.get(name) !== undefined), names);
-    expect(await defined(['ion-content', 'ion-button', 'ion-icon'])).toHaveLength(3);
+    expect(await defined(['ion-content', 'ion-button'])).toHaveLength(2);
     // Overlays, list items and navigation elements the shell never shows; the switch and the field
-    // of tabs not yet shown.
+    // of tabs not yet shown; ion-icon, since the app draws its icons inline.
     const unused = [
+      'ion-icon',
       'ion-toggle',
       'ion-input',
       'ion-modal',

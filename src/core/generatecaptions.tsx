@@ -1,17 +1,8 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-  useIonViewWillLeave,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, useIonViewWillLeave } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { availableCameras, CameraController } from '../platform/camera';
 import { CameraPreview } from '../platform/camera_preview';
+import { Icon } from '../platform/icon';
 import { createFolder, writeFile } from '../platform/files';
 import { CAPTIONS_FAILED_TEXT, fetchResponse } from './captions';
 import { useAppNavigation } from './routes/navigation';
@@ -138,7 +129,7 @@ export function GenerateLiveCaptions() {
         <IonToolbar className="live-captions-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={close}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+              <Icon slot="icon-only" name="arrowBack" />
             </IonButton>
           </IonButtons>
           <IonTitle className="live-captions-title">{' Live Captions'}</IonTitle>

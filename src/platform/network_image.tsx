@@ -1,8 +1,7 @@
-import { IonIcon } from '@ionic/react';
-import { alertCircle } from 'ionicons/icons';
 import { useEffect, useState, type CSSProperties } from 'react';
 import './network_image.css';
 import { errorText } from './error_text';
+import { Icon } from './icon';
 import { decodedPictureUrl } from './decode_picture';
 
 // A picture from the network with a progress ring while it downloads and an error icon when it
@@ -176,7 +175,7 @@ export function NetworkImage({ url, alt = '', width, height, fit = 'contain', cl
   return (
     <div className={`${classes} network-image-placeholder`} style={boxStyle}>
       {load.state === 'failed' ? (
-        <IonIcon className="network-image-error" icon={alertCircle} role="img" aria-label="Picture not available" />
+        <Icon className="network-image-error" name="alertCircle" label="Picture not available" />
       ) : (
         <div className="network-image-progress">
           <ProgressRing value={load.progress} />

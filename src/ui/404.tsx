@@ -1,5 +1,4 @@
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
 import { asset } from '../core/assets';
 import { BackArrow } from './widgets/back_arrow';
 import './404.css';
@@ -36,7 +35,7 @@ export function ErrorPage() {
     <>
       <IonHeader>
         <IonToolbar className="error-page-toolbar">
-          <BackArrow icon={chevronBack} />
+          <BackArrow icon="chevronBack" />
           <IonTitle className="not-found-title error-page-title">404</IonTitle>
         </IonToolbar>
       </IonHeader>

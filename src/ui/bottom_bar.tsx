@@ -1,5 +1,3 @@
-import { IonIcon } from '@ionic/react';
-import { home, settings } from 'ionicons/icons';
 import {
   memo,
   useCallback,
@@ -15,6 +13,7 @@ import sentimentIcon from './glyphs/sentiment_satisfied.svg?raw';
 // The on-demand-video glyph (a screen with a play arrow on a stand) is filed under this name.
 import videoIcon from './glyphs/live_tv.svg?raw';
 import { asset } from '../core/assets';
+import { Icon } from '../platform/icon';
 import { useKeyboardOpen } from '../platform/keyboard';
 import { TabActivity } from '../platform/tab_activity';
 import { AnimationController } from './widgets/animation_controller';
@@ -48,7 +47,7 @@ interface Tab {
 }
 
 const TABS: readonly Tab[] = [
-  { key: 'home', Screen: Home, item: { label: 'Home', icon: <IonIcon icon={home} aria-hidden="true" /> } },
+  { key: 'home', Screen: Home, item: { label: 'Home', icon: <Icon name="home" /> } },
   {
     key: 'sentiment_analysis',
     Screen: SentimentAnalysis,
@@ -66,7 +65,7 @@ const TABS: readonly Tab[] = [
   {
     key: 'settings',
     Screen: Settings,
-    item: { label: 'Settings', icon: <IonIcon icon={settings} aria-hidden="true" /> },
+    item: { label: 'Settings', icon: <Icon name="settings" /> },
   },
 ];
 

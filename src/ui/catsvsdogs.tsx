@@ -1,5 +1,4 @@
 import { IonContent } from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
 import { asset } from '../core/assets';
 import { CLASSIFIERS, useClassifier } from '../core/classifiers';
 import { config } from '../config';
@@ -21,7 +20,7 @@ export function CatsVsDogs() {
   );
   return (
     <>
-      <ClassifierAppBar title="Cats and Dogs" icon={chevronBack} />
+      <ClassifierAppBar title="Cats and Dogs" icon="chevronBack" />
       <IonContent className="catsvsdogs-page">
         <div className="catsvsdogs-header">
           <div className="catsvsdogs-overline">Machine Learning</div>

@@ -1,5 +1,4 @@
 import { IonContent } from '@ionic/react';
-import { arrowBackOutline } from 'ionicons/icons';
 import { asset } from '../core/assets';
 import { CLASSIFIERS, useClassifier } from '../core/classifiers';
 import { ClassifierAppBar, ClassifierFailureLine, PickButton, PickedPicture } from './widgets/classifier_parts';
@@ -15,7 +14,7 @@ export function FruitsVegClassify() {
   const cameraRoll = () => void pickGalleryImage();
   return (
     <>
-      <ClassifierAppBar title="Fruits and Vegetables" icon={arrowBackOutline} />
+      <ClassifierAppBar title="Fruits and Vegetables" icon="arrowBackOutline" />
       <IonContent className="fruits-page">
         <div className="fruits-column">
           <div className="classifier-heading-block">

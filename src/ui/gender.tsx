@@ -1,5 +1,4 @@
 import { IonContent } from '@ionic/react';
-import { arrowBackOutline } from 'ionicons/icons';
 import { asset } from '../core/assets';
 import { CLASSIFIERS, useClassifier } from '../core/classifiers';
 import { CardPickButtons, ClassifierAppBar, ClassifierFailureLine, PickedPicture } from './widgets/classifier_parts';
@@ -13,7 +12,7 @@ export function GenderClassify() {
   );
   return (
     <>
-      <ClassifierAppBar title="Gender Classifier" icon={arrowBackOutline} />
+      <ClassifierAppBar title="Gender Classifier" icon="arrowBackOutline" />
       <IonContent className="gender-page">
         <div className="classifier-safe-area">
           <div className="classifier-heading-block">

@@ -1,11 +1,11 @@
-import { IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
-import { happyOutline, home, tvOutline } from 'ionicons/icons';
+import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { asset } from '../core/assets';
 import { launchFlags, shouldShowTutorial } from '../core/launch_flags';
 import { useAppNavigation } from '../core/routes/navigation';
 import { config } from '../config';
 import { useBackGuard } from '../platform/back_button';
+import { Icon } from '../platform/icon';
 import { NetworkImage } from '../platform/network_image';
 import { BackToTabsArrow, useStandsAlone } from './widgets/back_arrow';
 import { Cards } from './widgets/card';
@@ -69,14 +69,14 @@ function Block({ title, description, gap }: { title: string; description: string
 
 function NavigationRows() {
   const rows: [string, React.ReactNode][] = [
-    ['Home', <IonIcon key="home" icon={home} />],
+    ['Home', <Icon key="home" name="home" />],
     [
       'Sentiment Analysis. \n Put in a sentence and \n we would tell you how you feel',
-      <IonIcon key="sentiment" icon={happyOutline} />,
+      <Icon key="sentiment" name="happyOutline" />,
     ],
     [
       'Beginner to Deep learning? \n Watch videos to help understand \n better our aim and purposes.',
-      <IonIcon key="videos" icon={tvOutline} />,
+      <Icon key="videos" name="tvOutline" />,
     ],
     [
       'Image to Text \n Live video captions, take pictures and\n generate text predictions.\n e.g snap a car and \n prediction is This is a car',

@@ -1,11 +1,11 @@
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import { arrowBack, cameraOutline, imagesOutline, videocamOutline } from 'ionicons/icons';
+import { IonButton, IonContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { config } from '../config';
 import { CAPTIONS_FAILED_TEXT, fetchResponse } from '../core/captions';
 import { useAppNavigation } from '../core/routes/navigation';
 import { PagePaths } from '../core/routes/route_names';
 import { pickImage, type PickSource } from '../platform/image_picker';
+import { Icon } from '../platform/icon';
 import { NetworkImage } from '../platform/network_image';
 import { BackToTabsBar } from './widgets/back_arrow';
 import './img2text.css';
@@ -91,15 +91,15 @@ export function Img2Text() {
                   mode="md"
                   onClick={() => navigation.pushPage(PagePaths.liveCaptions)}
                 >
-                  <IonIcon slot="start" icon={videocamOutline} aria-hidden="true" />
+                  <Icon slot="start" name="videocamOutline" />
                   Live Camera
                 </IonButton>
                 <IonButton className="img2text-button" expand="block" mode="md" onClick={() => void pick('camera')}>
-                  <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+                  <Icon slot="start" name="cameraOutline" />
                   Take a Photo
                 </IonButton>
                 <IonButton className="img2text-button" expand="block" mode="md" onClick={() => void pick('gallery')}>
-                  <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
+                  <Icon slot="start" name="imagesOutline" />
                   Camera Roll
                 </IonButton>
               </div>
@@ -107,7 +107,7 @@ export function Img2Text() {
               <div className="img2text-result">
                 <div className="img2text-result-row">
                   <IonButton className="img2text-back" fill="clear" mode="md" aria-label="Back" onClick={back}>
-                    <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+                    <Icon slot="icon-only" name="arrowBack" />
                   </IonButton>
                   {pictureUrl && <img className="img2text-picture" src={pictureUrl} alt="The picked picture" />}
                 </div>

@@ -1,9 +1,9 @@
-import { IonContent, IonIcon } from '@ionic/react';
-import { chevronForward } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
 import { useEffect, useReducer, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { config } from '../config';
 import { asset } from '../core/assets';
 import { errorText } from '../platform/error_text';
+import { Icon } from '../platform/icon';
 import { useDarkModeModel } from '../core/providers';
 import { useAppNavigation } from '../core/routes/navigation';
 import { PagePaths } from '../core/routes/route_names';
@@ -67,7 +67,7 @@ function TapRow({ label, onTap, end }: { label: string; onTap: () => void; end?:
   );
 }
 
-const arrow = <IonIcon className="settings-row-arrow" icon={chevronForward} aria-hidden="true" />;
+const arrow = <Icon className="settings-row-arrow" name="chevronForward" />;
 
 export function Settings() {
   const navigation = useAppNavigation();

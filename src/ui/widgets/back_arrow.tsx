@@ -1,16 +1,16 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonButtons, IonHeader, IonToolbar } from '@ionic/react';
 import { createContext, useContext, type ReactNode } from 'react';
 import { useAppNavigation } from '../../core/routes/navigation';
+import { Icon, type IconName } from '../../platform/icon';
 import './back_arrow.css';
 
 /** The back arrow at the start of a pushed page's app bar; it closes the page. */
-export function BackArrow({ icon = arrowBack, label = 'Back' }: { icon?: string; label?: string }) {
+export function BackArrow({ icon = 'arrowBack', label = 'Back' }: { icon?: IconName; label?: string }) {
   const navigation = useAppNavigation();
   return (
     <IonButtons slot="start">
       <IonButton aria-label={label} onClick={() => navigation.pop()}>
-        <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
+        <Icon slot="icon-only" name={icon} />
       </IonButton>
     </IonButtons>
   );

@@ -1,11 +1,12 @@
 import { IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import type { IconName } from '../../platform/icon';
 import { BackArrow } from './back_arrow';
 import './classifier_parts.css';
 
 // The pieces the four classifier screens share: the app bar with its closing icon and centred
 // title, and the picture buttons (never disabled: a pick may start while another is running).
 
-export function ClassifierAppBar({ title, icon }: { title: string; icon: string }) {
+export function ClassifierAppBar({ title, icon }: { title: string; icon: IconName }) {
   return (
     <IonHeader className="classifier-header">
       <IonToolbar className="classifier-toolbar">
