@@ -161,7 +161,7 @@ export async function run({ baseUrl, root }) {
       env: { ...relayEnv, PORT: String(base + 4), WORKERS: 'auto', REDIS_URL: `redis://127.0.0.1:${base + 3}` },
       name: 'relay server, every core',
     });
-    await start(
+    const barePageServer = await start(
       cores?.server,
       'node',
       [join(root, 'scripts', 'bench', 'bare_page_server.mjs'), join(root, 'dist', 'index.html'), String(base + 2)],
@@ -219,8 +219,11 @@ export async function run({ baseUrl, root }) {
     standIn.push(await load(standInUrl, direct));
     const everyCore = await load(relayUrl(4), relayed);
     standIn.push(await load(standInUrl, direct));
-    const page = await load(`${at(1)}/`, { connections: 50 });
-    const bare = await load(`${at(2)}/`, { connections: 50 });
+    const pageFlood = { connections: 50 };
+    warmUpFloods.push(await warmUp(relay, `${at(1)}/`, pageFlood));
+    const page = await load(`${at(1)}/`, pageFlood);
+    warmUpFloods.push(await warmUp(barePageServer, `${at(2)}/`, pageFlood));
+    const bare = await load(`${at(2)}/`, pageFlood);
 
     const relayOne = relayedByOne.at(-1);
     const mean = (values) => values.reduce((sum, value) => sum + value, 0) / values.length;
@@ -238,7 +241,8 @@ export async function run({ baseUrl, root }) {
         value: `${standIn.map((result) => Math.round(rate(result))).join(' / ')} req/s, p99 ${standIn.map((result) => result.latency.p99).join(' / ')} ms (before and after WORKERS=1, before and after auto; load average ${loadAtStart.toFixed(1)} at the start)`,
       },
       {
-        measure: 'relay: warm-up floods until the CPU per request settles (stand-in, WORKERS=1, auto)',
+        measure:
+          'relay and page: warm-up floods until the CPU per request settles (stand-in, WORKERS=1, auto; ours, bare)',
         value: warmUpFloods.join(', '),
       },
       {
