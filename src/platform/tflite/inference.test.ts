@@ -69,8 +69,7 @@ if (!runHere) {
   console.warn(`skipping the real-model tests: ${missing.length} fixture files missing, e.g. ${missing[0]}`);
 }
 
-// What the runtime's start fetched as the worker does (each buffer's transfer recorded, and
-// wiping the bytes as a freed buffer would be gone: Node has no ArrayBuffer transfer yet), and
+// What the runtime's start fetched as the worker does (kept to see whether it was let go), and
 // any file the loader went looking for itself.
 const runtimeStart = { fetched: [] as Uint8Array[], located: [] as string[] };
 
@@ -88,7 +87,6 @@ async function startLiteRtUnderNode(): Promise<void> {
   };
   const compiled = await compileRuntime(wasmDir.href, false, async (url) => {
     const bytes = new Uint8Array(readFileSync(new URL(url)));
-    Object.defineProperty(bytes.buffer, 'transfer', { value: vi.fn(() => bytes.fill(0)) });
     runtimeStart.fetched.push(bytes);
     return bytes;
   });
@@ -234,8 +232,6 @@ describe.skipIf(!runHere)('classification with the real models (LiteRT.js under 
       ...dependencies,
       fetchBytes: async (url) => {
         const bytes = await dependencies.fetchBytes(url);
-        // Node has no ArrayBuffer transfer yet: this one wipes the bytes as a freed buffer would be gone.
-        Object.defineProperty(bytes.buffer, 'transfer', { value: vi.fn(() => bytes.fill(0)) });
         handed.push(bytes);
         return bytes;
       },
@@ -246,7 +242,8 @@ describe.skipIf(!runHere)('classification with the real models (LiteRT.js under 
       ok: true,
     });
     const [model] = handed;
-    expect((model.buffer as unknown as { transfer: unknown }).transfer).toHaveBeenCalledWith(0);
+    // Handed over, so gone from here: the run below can only use the runtime's copy.
+    expect(model.buffer.byteLength).toBe(0);
     const reply = await ownHandle({
       type: 'run',
       id: 2,
@@ -263,10 +260,8 @@ describe.skipIf(!runHere)('classification with the real models (LiteRT.js under 
     expect(await load('model_unquant.tflite', 'labels_cat.txt')).toMatchObject({ ok: true });
     const [wasm, ...others] = runtimeStart.fetched;
     expect(others).toEqual([]);
-    expect((wasm.buffer as unknown as { transfer: unknown }).transfer).toHaveBeenCalledWith(0);
+    expect(wasm.buffer.byteLength).toBe(0);
     expect(runtimeStart.located).toEqual([]);
-    // The bytes were wiped when let go: the runtime answers from the compiled module alone.
-    expect(wasm.every((byte) => byte === 0)).toBe(true);
     expect(entries(await run(photo('dog-2.jpg'), { numResults: 1, threshold: 0 }))[0].label).toBe('Dog');
   });
 

@@ -11,21 +11,18 @@ const NEEDS_ENV_F = [
   ...[0x02, 0x09, 0x01, 0x03, 0x65, 0x6e, 0x76, 0x01, 0x66, 0x00, 0x00], // import env.f as that type
 ];
 
-/** A fetch answering `bytes` whose buffer records its transfer and wipes the bytes, as freeing would. */
+/** A fetch answering copies of `bytes`, each kept to see whether it was let go (detached: empty). */
 function serving(bytes: number[]) {
   const asked: string[] = [];
   const handed: Uint8Array[] = [];
   const fetchBytes = vi.fn(async (url: string) => {
     asked.push(url);
     const copy = new Uint8Array(bytes);
-    Object.defineProperty(copy.buffer, 'transfer', { value: vi.fn(() => copy.fill(0)) });
     handed.push(copy);
     return copy;
   });
   return { asked, handed, fetchBytes };
 }
-
-const transferOf = (bytes: Uint8Array) => (bytes.buffer as unknown as { transfer: unknown }).transfer;
 
 describe('compileRuntime', () => {
   test.each([
@@ -38,7 +35,7 @@ describe('compileRuntime', () => {
       const compiled = await compileRuntime('https://app.test/litert/', relaxed, fetchBytes);
       expect(asked).toEqual([`https://app.test/litert/${name}.wasm`]);
       expect(compiled.script).toBe(`https://app.test/litert/${name}.js`);
-      expect(transferOf(handed[0])).toHaveBeenCalledWith(0);
+      expect(handed[0].buffer.byteLength).toBe(0);
       const receive = vi.fn();
       compiled.instantiateWasm({}, receive);
       expect(receive).toHaveBeenCalledWith(expect.any(WebAssembly.Instance), expect.any(WebAssembly.Module));
@@ -57,7 +54,7 @@ describe('compileRuntime', () => {
   test('bytes that are no wasm reject, and are let go all the same', async () => {
     const { handed, fetchBytes } = serving([1, 2, 3, 4]);
     await expect(compileRuntime('/litert/', true, fetchBytes)).rejects.toThrow(WebAssembly.CompileError);
-    expect(transferOf(handed[0])).toHaveBeenCalledWith(0);
+    expect(handed[0].buffer.byteLength).toBe(0);
   });
 
   test('a failed fetch rejects with its own error', async () => {
