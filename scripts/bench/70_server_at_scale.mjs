@@ -1,6 +1,6 @@
 // The server under load, side by side with what it stands on, as ratios of one run:
 // - the emotion relay at 100 connections over a stand-in that answers in 30 ms, against the
-//   stand-in's own rate and p99 at 100 connections;
+//   stand-in's own rate and p99 at 100 connections, measured right before and after the relay;
 // - the page at 50 connections, against a bare node:http server sending the same bytes from memory;
 // - each server process's resident memory over three floods.
 // In production the clients, the remote service and Redis are other machines. Here they share one,
@@ -9,11 +9,19 @@
 // every flood, the stand-in's own included, is made from the same cores.
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bin, SERVER_BUILD, startService, stopService } from '../lib.mjs';
 
 const SECONDS = 8;
+/**
+ * A server is warm once a flood costs it less than this much less CPU per request than the flood
+ * before: the code its requests run has been compiled, and it is measured as users meet it.
+ */
+const WARM_WITHIN = 0.05;
+/** The most warm-up floods one server gets, should its cost never settle (a busy machine). */
+const MOST_WARM_UP_FLOODS = 8;
 /** Cores kept for the load, the stand-in and Redis, on a machine with at least twice as many. */
 const LOAD_CORES = 4;
 
@@ -45,23 +53,40 @@ const onCores = (cores, command, args) =>
 const rate = (result) => result.requests.average;
 const failures = (result) => result.errors + result.timeouts + result.non2xx;
 
+/** The processes `pid` started, from Linux's own list; none where there is no such list. */
+function childrenOf(id) {
+  try {
+    return readFileSync(`/proc/${id}/task/${id}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/** `pid` and every process under it. */
+const processTree = (pid) => [String(pid), ...childrenOf(pid).flatMap(processTree)];
+
 /** The resident memory (KiB) of `pid` and each process under it that has no children: the servers. */
 function serverMemory(pid) {
-  const children = (id) => {
-    try {
-      return readFileSync(`/proc/${id}/task/${id}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
-    } catch {
-      return [];
-    }
-  };
-  const leaves = [];
-  const walk = (id) => {
-    const below = children(id);
-    if (below.length === 0) leaves.push(id);
-    below.forEach(walk);
-  };
-  walk(String(pid));
+  const leaves = processTree(pid).filter((id) => childrenOf(id).length === 0);
   return leaves.map((id) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${id}/status`, 'utf8'))?.[1] ?? NaN));
+}
+
+/** Clock ticks per second of the CPU times in /proc (nearly always 100). */
+const TICKS_PER_SECOND = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100;
+
+/** The CPU time (ms, every thread) that `pid` and every process under it have used; undefined without /proc. */
+function cpuMs(pid) {
+  try {
+    const ticks = processTree(pid).reduce((sum, id) => {
+      const stat = readFileSync(`/proc/${id}/stat`, 'utf8');
+      // utime and stime, the 14th and 15th fields, counted after the command's closing parenthesis.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return sum + Number(fields[11]) + Number(fields[12]);
+    }, 0);
+    return (ticks * 1000) / TICKS_PER_SECOND;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A redis-server on `port` of 127.0.0.1 that keeps nothing on disk; resolves once it is ready. */
@@ -114,9 +139,12 @@ export async function run({ baseUrl, root }) {
     return child;
   };
   try {
-    await start(cores?.load, bin('tsx'), [join(root, 'scripts', 'bench', 'slow_emotion_stand_in.ts'), String(base)], {
-      name: 'slow emotion stand-in',
-    });
+    const service = await start(
+      cores?.load,
+      bin('tsx'),
+      [join(root, 'scripts', 'bench', 'slow_emotion_stand_in.ts'), String(base)],
+      { name: 'slow emotion stand-in' },
+    );
     const relayEnv = {
       HOST: '127.0.0.1',
       EMOTION_SERVICE_ORIGIN: at(0),
@@ -147,31 +175,57 @@ export async function run({ baseUrl, root }) {
       ...sentence,
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-rapidapi-key': 'bench-key' },
     };
-    // The stand-in is warmed up as the servers are below, so that it is measured at its best.
-    await load(`${at(0)}/analyze/`, direct);
-    const standIn = await load(`${at(0)}/analyze/`, direct);
-    const form = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
+    const relayed = {
+      connections: 100,
+      ...sentence,
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    };
     const relayUrl = (offset) => `${at(offset)}/api/emotion/analyze/`;
-    // One flood first warms each server up (compiled code, full connection pools, every process
-    // of the many listening); only the floods after it are measured.
-    await load(relayUrl(1), { connections: 100, ...sentence, headers: form });
-    await load(relayUrl(4), { connections: 100, ...sentence, headers: form });
+    const standInUrl = `${at(0)}/analyze/`;
+    const loadAtStart = loadavg()[0];
+    // Each server, the stand-in too, is flooded until it is warm, and only the floods after that
+    // are measured. One flood is not enough for the many: each of its processes gets only its share
+    // of it, and with 11 of them their compilers were still at work in the next flood (about 290
+    // optimised functions each, against 7 once warm), at 40–60 % more CPU per request.
+    const warmUp = async (server, url, options) => {
+      let before = Infinity;
+      for (let floods = 1; ; floods++) {
+        const used = cpuMs(server.pid);
+        const result = await load(url, options);
+        if (used === undefined || floods === MOST_WARM_UP_FLOODS) return floods;
+        const perRequest = (cpuMs(server.pid) - used) / result.requests.total;
+        if (perRequest > before * (1 - WARM_WITHIN)) return floods;
+        before = perRequest;
+      }
+    };
+    const warmUpFloods = [await warmUp(service, standInUrl, direct)];
+    // The stand-in is measured again right before and after each relay row's floods, and each row is
+    // compared with those two: whatever else the machine does then weighs on both sides alike.
+    const standIn = [await load(standInUrl, direct)];
+    warmUpFloods.push(await warmUp(relay, relayUrl(1), relayed));
     const memory = [];
-    const relayed = [];
+    const relayedByOne = [];
     for (let round = 0; round < 3; round++) {
       // A process's memory rises and falls by a good part with each collection of its garbage, so
       // one reading says little: what the floods are compared by is the mean of many.
       const readings = [];
       const reading = setInterval(() => readings.push(serverMemory(relay.pid)), 250);
-      relayed.push(await load(relayUrl(1), { connections: 100, ...sentence, headers: form }));
+      relayedByOne.push(await load(relayUrl(1), relayed));
       clearInterval(reading);
       memory.push(readings[0].map((_, i) => readings.reduce((sum, kib) => sum + kib[i], 0) / readings.length));
     }
-    const everyCore = await load(relayUrl(4), { connections: 100, ...sentence, headers: form });
+    standIn.push(await load(standInUrl, direct));
+    warmUpFloods.push(await warmUp(many, relayUrl(4), relayed));
+    standIn.push(await load(standInUrl, direct));
+    const everyCore = await load(relayUrl(4), relayed);
+    standIn.push(await load(standInUrl, direct));
     const page = await load(`${at(1)}/`, { connections: 50 });
     const bare = await load(`${at(2)}/`, { connections: 50 });
 
-    const relayOne = relayed.at(-1);
+    const relayOne = relayedByOne.at(-1);
+    const mean = (values) => values.reduce((sum, value) => sum + value, 0) / values.length;
+    const aroundOne = standIn.slice(0, 2);
+    const aroundMany = standIn.slice(2);
     const growth = Math.max(...memory[2].map((kib, i) => Math.abs(kib / memory[0][i] - 1)));
     const ratio = (value) => `${value.toFixed(2)}×`;
     const processes = serverMemory(many.pid).length;
@@ -181,16 +235,20 @@ export async function run({ baseUrl, root }) {
     return [
       {
         measure: `relay: stand-in alone (30 ms), 100 connections`,
-        value: `${Math.round(rate(standIn))} req/s, p99 ${standIn.latency.p99} ms`,
+        value: `${standIn.map((result) => Math.round(rate(result))).join(' / ')} req/s, p99 ${standIn.map((result) => result.latency.p99).join(' / ')} ms (before and after WORKERS=1, before and after auto; load average ${loadAtStart.toFixed(1)} at the start)`,
       },
       {
-        measure: 'relay: WORKERS=1, 100 connections, rate ÷ stand-in alone',
-        value: `${ratio(rate(relayOne) / rate(standIn))} (${Math.round(rate(relayOne))} req/s, p99 ${relayOne.latency.p99} ms, ${failures(relayOne)} errors)`,
+        measure: 'relay: warm-up floods until the CPU per request settles (stand-in, WORKERS=1, auto)',
+        value: warmUpFloods.join(', '),
+      },
+      {
+        measure: 'relay: WORKERS=1, 100 connections, rate ÷ stand-in alone (the floods either side)',
+        value: `${ratio(rate(relayOne) / mean(aroundOne.map(rate)))} (${Math.round(rate(relayOne))} req/s, p99 ${relayOne.latency.p99} ms, ${failures(relayOne)} errors)`,
         target: '≥ 0.50×, 0 errors',
       },
       {
-        measure: `relay: WORKERS=auto (${placed}) with Redis, 100 connections, rate ÷ stand-in alone`,
-        value: `${ratio(rate(everyCore) / rate(standIn))} (${Math.round(rate(everyCore))} req/s, p99 ${everyCore.latency.p99} ms = ${ratio(everyCore.latency.p99 / standIn.latency.p99)} the stand-in's, ${failures(everyCore)} errors)`,
+        measure: `relay: WORKERS=auto (${placed}) with Redis, 100 connections, rate ÷ stand-in alone (the floods either side)`,
+        value: `${ratio(rate(everyCore) / mean(aroundMany.map(rate)))} (${Math.round(rate(everyCore))} req/s, p99 ${everyCore.latency.p99} ms = ${ratio(everyCore.latency.p99 / mean(aroundMany.map((result) => result.latency.p99)))} the stand-in's, ${failures(everyCore)} errors)`,
         target: '≥ 0.90×, p99 ≤ 2×, 0 errors',
       },
       {
