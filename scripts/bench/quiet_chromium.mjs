@@ -7,6 +7,7 @@
 import puppeteer from 'puppeteer-core';
 import { CHROMIUM_ARGS } from '../chromium_args.mjs';
 import { findHeadlessShell } from '../lib.mjs';
+import { recordWorkers } from './classifier_probe.mjs';
 
 /** Resolves with the browser and a line that names it, e.g. "chromium-headless-shell 156.0…". */
 export async function launchQuietChromium(fallbackPath) {
@@ -34,16 +35,8 @@ export async function quietPage(browser) {
     localStorage.setItem('CapacitorStorage.initScreen', '1');
     localStorage.setItem('CapacitorStorage.initTutorial', '2');
     if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => undefined;
-    const seen = [];
-    window.appWorkers = seen;
-    const Original = window.Worker;
-    window.Worker = class extends Original {
-      constructor(...args) {
-        super(...args);
-        seen.push(this);
-      }
-    };
   });
+  await page.evaluateOnNewDocument(recordWorkers);
   return { context, page };
 }
 
