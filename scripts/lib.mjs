@@ -18,16 +18,29 @@ function executable(path) {
   }
 }
 
-/** Chromium from CHROMIUM_PATH, else the first of the usual names on PATH. */
-export function findChromium(env = process.env) {
-  if (env.CHROMIUM_PATH) return executable(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : undefined;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+/** The executable `variable` names, else the first of `names` on PATH. */
+function findBrowser(env, variable, names) {
+  if (env[variable]) return executable(env[variable]) ? env[variable] : undefined;
+  for (const name of names) {
     for (const folder of (env.PATH ?? '').split(delimiter)) {
       const candidate = join(folder, name);
       if (folder && executable(candidate)) return candidate;
     }
   }
   return undefined;
+}
+
+/** Chromium from CHROMIUM_PATH, else the first of the usual names on PATH. */
+export function findChromium(env = process.env) {
+  return findBrowser(env, 'CHROMIUM_PATH', ['chromium', 'chromium-browser', 'google-chrome']);
+}
+
+/**
+ * Chromium's headless shell (Debian: chromium-headless-shell) from CHROMIUM_HEADLESS_SHELL_PATH,
+ * else from PATH; undefined when it is not installed.
+ */
+export function findHeadlessShell(env = process.env) {
+  return findBrowser(env, 'CHROMIUM_HEADLESS_SHELL_PATH', ['chromium-headless-shell']);
 }
 
 // A script that calls stopChildrenOnSignals owns its children's end: each child runs in a process

@@ -9,6 +9,7 @@ import { registerAppUpdates, type ApplyUpdate } from './platform/app_updates';
 import { installBackHandling } from './platform/back_button';
 import { initBoxes } from './platform/boxes';
 import { getApplicationDocumentsDirectory } from './platform/documents';
+import { firstScreenPainted } from './platform/launch_screen';
 import { getPreferenceStore } from './platform/preferences';
 import { preloadPage } from './routes';
 import { StartupFailure } from './ui/startup_failure';
@@ -29,12 +30,21 @@ export async function main(): Promise<void> {
     // once it is in, so the first page renders in one go.
     const flagsRead = getPreferenceStore()
       .then(readAndRewriteLaunchFlags)
-      .then((flags) => preloadPage(openingPath(window.location.pathname, firstRouteName(flags.initScreen))));
+      .then(async (flags) => {
+        const path = openingPath(window.location.pathname, firstRouteName(flags.initScreen));
+        await preloadPage(path);
+        return path;
+      });
     const darkRead = getApplicationDocumentsDirectory().then((documents) => {
       initBoxes(documents);
       return readStoredDarkFlag();
     });
-    const [, restoredDark] = await Promise.all([flagsRead, darkRead]);
+    const [path, restoredDark] = await Promise.all([flagsRead, darkRead]);
+    // The root only redirects to the first route: the address goes there before the first render,
+    // or the router would render the whole app a second time for the redirect. (Only now: a start
+    // that fails is retried from the address it had.)
+    const { pathname, search, hash } = window.location;
+    if (path !== pathname) window.history.replaceState(window.history.state, '', `${path}${search}${hash}`);
     root.render(
       <StrictMode>
         <MyApp restoredDark={restoredDark} />
@@ -60,6 +70,10 @@ async function showUpdatePrompt(apply: ApplyUpdate): Promise<void> {
 }
 
 void main();
-registerAppUpdates((apply) => {
-  showUpdatePrompt(apply).catch((error: unknown) => console.log(`The update prompt failed: ${errorText(error)}`));
-});
+// The offline copy (the service worker and all it stores) is set up once the first screen has
+// painted, so its script and downloads never compete with the start.
+void firstScreenPainted.then(() =>
+  registerAppUpdates((apply) => {
+    showUpdatePrompt(apply).catch((error: unknown) => console.log(`The update prompt failed: ${errorText(error)}`));
+  }),
+);

@@ -7,9 +7,11 @@ import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { benchTflite } from '../bench_tflite.mjs';
+import { findChromium } from '../lib.mjs';
 import { cameraPhoto } from './camera_photo.mjs';
 import { agrees, MODEL_ROUTES, referenceRows, requestsAnswered, topOne, watchWorkers } from './classifier_probe.mjs';
 import { openFloor } from './floor.mjs';
+import { answerUnder, launchQuietChromium, pickQuietly, quietPage } from './quiet_chromium.mjs';
 import { memoryOf, pageRenderer, rendererPids, sampleOwnPeaks } from './renderer_memory.mjs';
 import { median, ms, phoneContext } from './util.mjs';
 
@@ -146,36 +148,33 @@ async function timePicks(browser, baseUrl, screen, photos, picks) {
 
 /** An empty page of the app's origin: what any page of it costs before the app's own code runs. */
 async function openEmpty(page, baseUrl) {
-  await page.route(`${baseUrl}/__empty__.html`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>empty</title>' }),
-  );
-  await page.goto(`${baseUrl}/__empty__.html`);
+  const prefix = `${baseUrl}/__empty__/`;
+  await answerUnder(page, prefix, () => ({ contentType: 'text/html', body: '<!doctype html><title>empty</title>' }));
+  await page.goto(`${prefix}index.html`);
   await settle(page);
 }
 
 const settle = (page) => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)));
 
 /**
- * One pick of `file` on a fresh page: an empty page of the app's origin first (the floor, mostly in the
- * renderer the screen opens in), then the screen with its model loaded, the pick and the picture
- * shown. Gives the floor, what the screen holds before the pick, the whole peak (VmHWM over the
- * renderer's life), the own memory's peak (RssAnon, sampled) over the same span, and the pick's own
- * rise over what was there before it (the peak reset just before the pick) up to the line and once
- * the picture on screen is decoded too.
+ * One pick of `file` on a fresh page of the quiet browser (quiet_chromium.mjs): an empty page of the
+ * app's origin first (the floor, mostly in the renderer the screen opens in), then the screen with
+ * its model loaded, the pick and the picture shown. Gives the floor, what the screen holds before
+ * the pick, the whole peak (VmHWM over the renderer's life), the own memory's peak (RssAnon,
+ * sampled) over the same span, and the pick's own rise over what was there before it (the peak
+ * reset just before the pick) up to the line and once the picture on screen is decoded too.
  */
 async function pickMemory(browser, baseUrl, screen, file, line) {
-  const cdp = await browser.newBrowserCDPSession();
-  const context = await phoneContext(browser, { returning: true, serviceWorkers: 'block' });
+  const cdp = await browser.target().createCDPSession();
+  const { context, page } = await quietPage(browser);
   try {
-    const page = await context.newPage();
-    await watchWorkers(page);
     await openEmpty(page, baseUrl);
     const emptyPid = await pageRenderer(cdp, page);
     const empty = await memoryOf(emptyPid);
     // Every renderer is sampled: the screen may open in another one than the empty page.
     const loading = sampleOwnPeaks(() => rendererPids(cdp));
     await page.goto(`${baseUrl}${screen.route}`);
-    await page.locator('.classifier-intro').waitFor();
+    await page.waitForSelector('.classifier-intro');
     await requestsAnswered(page);
     const pid = await pageRenderer(cdp, page);
     const ownBefore = (await loading.stop()).get(pid) ?? 0;
@@ -184,9 +183,9 @@ async function pickMemory(browser, baseUrl, screen, file, line) {
     await writeFile(`/proc/${pid}/clear_refs`, '5');
     const start = await memoryOf(pid);
     const picking = sampleOwnPeaks(async () => [pid]);
-    await pickAndTime(page, file, line);
+    await pickQuietly(page, file, line);
     const toLine = (await memoryOf(pid)).peak - start.now;
-    await page.locator('.classifier-picture').evaluate((picture) => picture.decode());
+    await page.$eval('.classifier-picture', (picture) => picture.decode());
     const ownPick = (await picking.stop()).get(pid) ?? 0;
     const after = await memoryOf(pid);
     return {
@@ -207,10 +206,9 @@ async function pickMemory(browser, baseUrl, screen, file, line) {
 
 /** What a page with nothing but LiteRT.js and the model holds, in a renderer of its own. */
 async function bareMemory(browser, baseUrl, screen, photo) {
-  const cdp = await browser.newBrowserCDPSession();
-  const context = await phoneContext(browser, { returning: true, serviceWorkers: 'block' });
+  const cdp = await browser.target().createCDPSession();
+  const { context, page } = await quietPage(browser);
   try {
-    const page = await context.newPage();
     await openFloor(page, { baseUrl, model: screen.model, photos: [photo] });
     await settle(page);
     return await memoryOf(await pageRenderer(cdp, page));
@@ -259,6 +257,70 @@ async function referenceAgreement(browser, baseUrl, root) {
   ];
 }
 
+/**
+ * The cats-and-dogs screen's memory at a 12 and a 48 MP pick, beside an empty page and a bare
+ * LiteRT.js page of the same run, in the quiet browser (quiet_chromium.mjs).
+ */
+async function memoryRows(baseUrl, root) {
+  const [cats] = SCREENS;
+  const mb = (value) => `${value.toFixed(0)} MB`;
+  const split = (memory) =>
+    `${mb(memory.now)} (${mb(memory.anonymous)} own, ${mb(memory.file)} Chromium's code; private ${mb(memory.private)})`;
+  const [photo, line] = cats.photos[0];
+  const quiet = await launchQuietChromium(findChromium());
+  const picks = {};
+  let bare;
+  try {
+    for (const megapixels of [12, 48]) {
+      picks[megapixels] = await pickMemory(quiet.browser, baseUrl, cats, cameraPhoto(root, photo, megapixels), line);
+    }
+    bare = await bareMemory(quiet.browser, baseUrl, cats, cameraPhoto(root, photo));
+  } finally {
+    await quiet.browser.close();
+  }
+  const at48Memory = picks[48];
+  const { empty } = at48Memory;
+  const rows = [
+    {
+      measure:
+        "memory rows: measured in (driven without DevTools' network tracking, which keeps a copy of every fetched body in the renderer)",
+      value: quiet.engine,
+    },
+    {
+      measure:
+        "renderer of an empty page of the app's origin (resident: own memory, Chromium's code), measured just before the screen opens",
+      value: split(empty),
+    },
+    { measure: 'a renderer with only LiteRT.js and the cats-and-dogs model loaded', value: split(bare) },
+    { measure: `${cats.name}: the screen open, model loaded, before any pick`, value: split(at48Memory.before) },
+    {
+      // The renderer's own memory: what the page makes it hold. The whole VmHWM adds Chromium's code
+      // pages (85–120 MB however small the page, shared with every Chromium process): a figure of
+      // the browser more than of the app, shown beside it with the empty page's.
+      measure: `${cats.name}: one 48 MP pick, the renderer's peak over start-up, load, pick, picture shown: own memory (RssAnon sampled every 5 ms), beside the whole VmHWM and the empty page's`,
+      value: `${mb(at48Memory.ownWhole)} own (whole ${mb(at48Memory.whole)}, Chromium's code ${mb(at48Memory.before.file)} of it; empty page ${mb(empty.peak)} whole, ${mb(empty.anonymous)} own)`,
+      target: '≤ 110 MB own',
+    },
+  ];
+  for (const [megapixels, memory] of Object.entries(picks)) {
+    rows.push(
+      {
+        measure: `${cats.name}: one ${megapixels} MP pick → line: renderer peak (VmHWM) over its ${mb(memory.start.now)} before`,
+        value: `+${mb(memory.toLine)}`,
+      },
+      {
+        measure: `${cats.name}: the same, once the page has decoded the picture it shows`,
+        value: `+${mb(memory.shown)}`,
+      },
+      {
+        measure: `${cats.name}: the same, own memory (RssAnon sampled every 5 ms) over its ${mb(memory.start.anonymous)} before`,
+        value: `+${mb(memory.ownRise)}`,
+      },
+    );
+  }
+  return rows;
+}
+
 export async function run({ browser, baseUrl, root }) {
   const rows = [];
   for (const screen of SCREENS) {
@@ -304,52 +366,7 @@ export async function run({ browser, baseUrl, root }) {
       target: RATIO_TARGET,
     },
   );
-  const mb = (value) => `${value.toFixed(0)} MB`;
-  const split = (memory) =>
-    `${mb(memory.now)} (${mb(memory.anonymous)} own, ${mb(memory.file)} Chromium's code; private ${mb(memory.private)})`;
-  const [photo, line] = cats.photos[0];
-  const picks = {};
-  for (const megapixels of [12, 48]) {
-    picks[megapixels] = await pickMemory(browser, baseUrl, cats, cameraPhoto(root, photo, megapixels), line);
-  }
-  const at48Memory = picks[48];
-  rows.push(
-    {
-      measure:
-        "renderer of an empty page of the app's origin (resident: own memory, Chromium's code), measured just before the screen opens",
-      value: split(at48Memory.empty),
-    },
-    {
-      measure: 'a renderer with only LiteRT.js and the cats-and-dogs model loaded',
-      value: split(await bareMemory(browser, baseUrl, cats, cameraPhoto(root, photo))),
-    },
-    { measure: `${cats.name}: the screen open, model loaded, before any pick`, value: split(at48Memory.before) },
-    {
-      measure: `${cats.name}: one 48 MP pick, whole renderer peak (VmHWM over start-up, load, pick, picture shown)`,
-      value: mb(at48Memory.whole),
-      target: '≤ 110 MB',
-    },
-    {
-      measure: `${cats.name}: the same span, the renderer's own memory peak (RssAnon sampled every 5 ms) over the empty page's own`,
-      value: `${mb(at48Memory.ownWhole)} (empty page ${mb(at48Memory.empty.anonymous)}: the app +${mb(at48Memory.ownWhole - at48Memory.empty.anonymous)})`,
-    },
-  );
-  for (const [megapixels, memory] of Object.entries(picks)) {
-    rows.push(
-      {
-        measure: `${cats.name}: one ${megapixels} MP pick → line: renderer peak (VmHWM) over its ${mb(memory.start.now)} before`,
-        value: `+${mb(memory.toLine)}`,
-      },
-      {
-        measure: `${cats.name}: the same, once the page has decoded the picture it shows`,
-        value: `+${mb(memory.shown)}`,
-      },
-      {
-        measure: `${cats.name}: the same, own memory (RssAnon sampled every 5 ms) over its ${mb(memory.start.anonymous)} before`,
-        value: `+${mb(memory.ownRise)}`,
-      },
-    );
-  }
+  rows.push(...(await memoryRows(baseUrl, root)));
   rows.push(
     {
       measure:

@@ -5,19 +5,22 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { root } from '../lib.mjs';
 
+/** Runs in the page before the app: each worker it starts is recorded in window.appWorkers. */
+export function recordWorkers() {
+  const seen = [];
+  window.appWorkers = seen;
+  const Original = window.Worker;
+  window.Worker = class extends Original {
+    constructor(...args) {
+      super(...args);
+      seen.push(this);
+    }
+  };
+}
+
 /** Call before the page loads the app. */
 export async function watchWorkers(page) {
-  await page.addInitScript(() => {
-    const seen = [];
-    window.appWorkers = seen;
-    const Original = window.Worker;
-    window.Worker = class extends Original {
-      constructor(...args) {
-        super(...args);
-        seen.push(this);
-      }
-    };
-  });
+  await page.addInitScript(recordWorkers);
 }
 
 /** The worker's first entry for the JPEG bytes, after the requests the screen has sent. */

@@ -1,6 +1,7 @@
 // The least any app must spend on one pick: decode and scale the picked file in a worker
 // (createImageBitmap with the resize, nothing else), then one bare LiteRT.js run of the model.
-// Served on a blank page of the app's origin, so the model and runtime come from the same server.
+// Served on a blank page of the app's origin, so the model and runtime come from the same server;
+// the page is a Playwright page or a quiet one (quiet_chromium.mjs).
 //
 //   const floor = await openFloor(page, { baseUrl, model, photos });   // photos: JPEG paths
 //   const ms = await floor.measure(0);                                 // one pick's floor, photo 0
@@ -8,17 +9,17 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { liteRtModules, shippedName } from '../bench_tflite.mjs';
 import { root } from '../lib.mjs';
+import { answerUnder } from './quiet_chromium.mjs';
 
 export async function openFloor(page, { baseUrl, model, photos, distDir = join(root, 'dist') }) {
   const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
   const prefix = new URL('__bench_floor__/', base).href;
   const modules = liteRtModules();
-  await page.route(`${prefix}*`, (route) => {
-    const name = route.request().url().slice(prefix.length);
-    if (name === 'blank.html')
-      return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>floor</title>' });
-    return route.fulfill({ contentType: 'text/javascript', body: modules[name] ?? '' });
-  });
+  await answerUnder(page, prefix, (name) =>
+    name === 'blank.html'
+      ? { contentType: 'text/html', body: '<!doctype html><title>floor</title>' }
+      : { contentType: 'text/javascript', body: modules[name] ?? '' },
+  );
   await page.goto(`${prefix}blank.html`);
   await page.evaluate(
     async ({ coreUrl, wasmFolderUrl, modelUrl, pictures }) => {

@@ -32,6 +32,23 @@ describe('the launch screen', () => {
     expect(hide).toHaveBeenCalledTimes(1);
   });
 
+  it.each([true, false])(
+    'natively %s, the first screen is told painted two frames after the first call',
+    async (isNative) => {
+      native.value = isNative;
+      const { firstScreenPainted, liftLaunchScreen } = await import('./launch_screen');
+      let told = false;
+      void firstScreenPainted.then(() => (told = true));
+      liftLaunchScreen();
+      nextFrame();
+      await Promise.resolve();
+      expect(told).toBe(false);
+      nextFrame();
+      await firstScreenPainted;
+      expect(told).toBe(true);
+    },
+  );
+
   it('is never asked for on the web, which has none', async () => {
     native.value = false;
     const { liftLaunchScreen } = await import('./launch_screen');

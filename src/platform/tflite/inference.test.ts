@@ -5,6 +5,7 @@ import jpeg from 'jpeg-js';
 import { loadLiteRt } from '@litertjs/core';
 import { withoutWebGpu, type Size } from './classify_core';
 import type { ClassificationEntry, ModelRun, RunnerRequest, RunRequest, WorkerReply } from './protocol';
+import { compileRuntime } from './runtime_wasm';
 import { createRequestHandler, type HostDependencies } from './worker_host';
 
 // The app's tsconfig leaves Node's types out (they would leak Node globals into browser code), so
@@ -68,8 +69,13 @@ if (!runHere) {
   console.warn(`skipping the real-model tests: ${missing.length} fixture files missing, e.g. ${missing[0]}`);
 }
 
+// What the runtime's start fetched as the worker does (kept to see whether it was let go), and
+// any file the loader went looking for itself.
+const runtimeStart = { fetched: [] as Uint8Array[], located: [] as string[] };
+
 // LiteRT.js loads its Emscripten loader with importScripts and reads globals from self; the loader
-// itself expects CommonJS's require and __dirname under Node.
+// itself expects CommonJS's require and __dirname under Node. The wasm is compiled as the worker
+// compiles it; Node's engine lacks relaxed SIMD, so it is the compatibility build.
 async function startLiteRtUnderNode(): Promise<void> {
   const scope = globalThis as Record<string, unknown>;
   scope.self = globalThis;
@@ -79,12 +85,21 @@ async function startLiteRtUnderNode(): Promise<void> {
     const run = vm.compileFunction(source, ['require', '__dirname', '__filename'], { filename: file });
     run(createRequire(file), localPath(new URL('.', url)), file);
   };
+  const compiled = await compileRuntime(wasmDir.href, false, async (url) => {
+    const bytes = new Uint8Array(readFileSync(new URL(url)));
+    runtimeStart.fetched.push(bytes);
+    return bytes;
+  });
   scope.Module = {
-    locateFile: (name: string) => localPath(new URL(name, wasmDir)),
+    instantiateWasm: compiled.instantiateWasm,
+    locateFile: (name: string) => {
+      runtimeStart.located.push(name);
+      return localPath(new URL(name, wasmDir));
+    },
     printErr: () => {},
     print: () => {},
   };
-  await withoutWebGpu(() => loadLiteRt(new URL('litert_wasm_compat_internal.js', wasmDir).href));
+  await withoutWebGpu(() => loadLiteRt(compiled.script));
 }
 
 /** Bilinear with half-pixel centres, no antialiasing, whole picture stretched: the Node column's method. */
@@ -217,8 +232,6 @@ describe.skipIf(!runHere)('classification with the real models (LiteRT.js under 
       ...dependencies,
       fetchBytes: async (url) => {
         const bytes = await dependencies.fetchBytes(url);
-        // Node has no ArrayBuffer transfer yet: this one wipes the bytes as a freed buffer would be gone.
-        Object.defineProperty(bytes.buffer, 'transfer', { value: vi.fn(() => bytes.fill(0)) });
         handed.push(bytes);
         return bytes;
       },
@@ -229,7 +242,8 @@ describe.skipIf(!runHere)('classification with the real models (LiteRT.js under 
       ok: true,
     });
     const [model] = handed;
-    expect((model.buffer as unknown as { transfer: unknown }).transfer).toHaveBeenCalledWith(0);
+    // Handed over, so gone from here: the run below can only use the runtime's copy.
+    expect(model.buffer.byteLength).toBe(0);
     const reply = await ownHandle({
       type: 'run',
       id: 2,
@@ -240,6 +254,15 @@ describe.skipIf(!runHere)('classification with the real models (LiteRT.js under 
       threshold: 0,
     });
     expect(entries(reply)[0].label).toBe('Dog');
+  });
+
+  test("the runtime's wasm is compiled from bytes let go at once: the loader fetches none itself", async () => {
+    expect(await load('model_unquant.tflite', 'labels_cat.txt')).toMatchObject({ ok: true });
+    const [wasm, ...others] = runtimeStart.fetched;
+    expect(others).toEqual([]);
+    expect(wasm.buffer.byteLength).toBe(0);
+    expect(runtimeStart.located).toEqual([]);
+    expect(entries(await run(photo('dog-2.jpg'), { numResults: 1, threshold: 0 }))[0].label).toBe('Dog');
   });
 
   test('a failed request leaves the worker usable, and a failed load leaves no stale model', async () => {

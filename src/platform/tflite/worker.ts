@@ -2,11 +2,12 @@
 // display-sized copies the result view shows), all off the UI thread.
 // Built as a classic worker (vite.config.ts worker.format 'iife') because the runtime's loader
 // calls importScripts.
-import { loadLiteRt } from '@litertjs/core';
+import { loadLiteRt, supportsFeature } from '@litertjs/core';
 import { withoutWebGpu } from './classify_core';
 import { decodeWithCopy } from './decode_for_model';
 import { displayCopy } from './display_copy';
 import type { WorkerMessage } from './protocol';
+import { compileRuntime } from './runtime_wasm';
 import { createRequestHandler } from './worker_host';
 import { errorText } from '../error_text';
 
@@ -24,14 +25,15 @@ function ensureRuntime(wasmFolderUrl: string): Promise<void> {
 
 async function loadRuntime(wasmFolderUrl: string): Promise<void> {
   const folder = wasmFolderUrl.endsWith('/') ? wasmFolderUrl : `${wasmFolderUrl}/`;
-  // Without locateFile the loader looks for the .wasm next to this worker's script. Its INFO and
-  // routine WARNING lines arrive through printErr; only real errors deserve console.error.
+  const compiled = await compileRuntime(folder, await supportsFeature('relaxedSimd'), fetchBytes);
+  // The loader's INFO and routine WARNING lines arrive through printErr; only real errors deserve
+  // console.error.
   scope.Module = {
-    locateFile: (file: string) => folder + file,
+    instantiateWasm: compiled.instantiateWasm,
     printErr: (line: string) => (/^(ERROR|FATAL)/.test(line) ? console.error : console.debug)('[LiteRT]', line),
     print: (line: string) => console.debug('[LiteRT]', line),
   };
-  await withoutWebGpu(() => loadLiteRt(folder));
+  await withoutWebGpu(() => loadLiteRt(compiled.script));
 }
 
 async function fetchBytes(url: string): Promise<Uint8Array> {

@@ -2,6 +2,7 @@
 // it with the real runtime and a Node picture decoder.
 import { ClassifierSession, type Size } from './classify_core';
 import type { DecodedPicture } from './decode_for_model';
+import { letGo } from './runtime_wasm';
 import type { DisplayCopyRequest, LoadRequest, ModelRun, RunRequest, WorkerMessage, WorkerReply } from './protocol';
 import { errorText } from '../error_text';
 
@@ -16,14 +17,6 @@ export interface HostDependencies {
   decodePicture(image: Blob, size: Size, displayBox?: Size): Promise<DecodedPicture>;
   /** A display-sized copy of the picture fitting the box, or null; absent: never a copy. */
   displayCopy?(image: Blob, box: Size): Promise<Blob | null>;
-}
-
-/**
- * Frees the bytes now rather than at the next garbage collection, which a worker that sits idle
- * between picks may not have for a long time. Engines without ArrayBuffer transfer keep them until then.
- */
-function letGo(bytes: Uint8Array): void {
-  (bytes.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
 }
 
 /**
