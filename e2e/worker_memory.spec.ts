@@ -12,8 +12,8 @@ test('a fetched body the worker lets go leaves the renderer at once, with no gar
   browser,
 }) => {
   const code = await bundledForPage(
-    join(import.meta.dirname, '..', 'src', 'platform', 'tflite', 'runtime_wasm.ts'),
-    'runtimeWasm',
+    join(import.meta.dirname, '..', 'src', 'platform', 'tflite', 'let_go.ts'),
+    'letGoModule',
   );
   await page.route('**/__let_go__.html', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>let go</title>' }),
@@ -34,7 +34,7 @@ test('a fetched body the worker lets go leaves the renderer at once, with no gar
       let bytes;
       onmessage = async ({ data }) => {
         if (data === 'fetch') bytes = new Uint8Array(await (await fetch('${location.origin}/__let_go__.bin')).arrayBuffer());
-        else runtimeWasm.letGo(bytes);
+        else letGoModule.letGo(bytes);
         postMessage(bytes.byteLength);
       };`;
     const worker = new Worker(URL.createObjectURL(new Blob([script], { type: 'text/javascript' })));

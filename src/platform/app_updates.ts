@@ -12,8 +12,8 @@ const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
 /**
  * Registers the service worker once the page has loaded (the app asks once its first screen has
- * painted, so it never competes with the start). `onUpdateReady` is called when a new version is installed and waiting; the running
- * page keeps its code until the user applies it.
+ * painted, so it never competes with the start). `onUpdateReady` is called when a new version is
+ * installed and waiting; the running page keeps its code until the user applies it.
  */
 export function registerAppUpdates(onUpdateReady: (apply: ApplyUpdate) => void): void {
   if (isNative() || import.meta.env.DEV || !('serviceWorker' in navigator)) return;

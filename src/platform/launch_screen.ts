@@ -1,4 +1,5 @@
 import { SplashScreen } from '@capacitor/splash-screen';
+import { errorText } from './error_text';
 import { isNative } from './platform';
 
 // The shells keep their native launch screen up (launchAutoHide is off in capacitor.config.ts)
@@ -22,7 +23,9 @@ export function liftLaunchScreen(): void {
     requestAnimationFrame(() => {
       painted();
       if (!isNative()) return;
-      SplashScreen.hide().catch((error: unknown) => console.log(`Could not hide the launch screen: ${String(error)}`));
+      SplashScreen.hide().catch((error: unknown) =>
+        console.log(`Could not hide the launch screen: ${errorText(error)}`),
+      );
     }),
   );
 }

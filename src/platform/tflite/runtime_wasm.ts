@@ -2,6 +2,7 @@
 // lets go. Left to the runtime's loader, the wasm streams in, and the stream's buffers (about its
 // 9 MB again, beside the compiled module's own copy) stay until the worker next collects garbage,
 // which a worker that sits idle between picks may not do for a long time.
+import { letGo } from './let_go';
 
 /** The loader's hook for making the instance itself (an Emscripten Module setting). */
 export type InstantiateWasm = (
@@ -14,25 +15,6 @@ export interface CompiledRuntime {
   script: string;
   /** Set as the Module's instantiateWasm: the loader then fetches nothing itself. */
   instantiateWasm: InstantiateWasm;
-}
-
-/**
- * Frees the bytes now rather than at the next garbage collection. A buffer the browser made (a
- * fetched body) keeps its bytes in a wrapper of the browser's own until that collection, whatever
- * transfer(0) does to the JavaScript side; handed over in a message they leave that wrapper too,
- * and a message to a closed port is dropped with them. Without MessageChannel, transfer(0) frees
- * what it can.
- */
-export function letGo(bytes: Uint8Array): void {
-  const buffer = bytes.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
-  if (typeof MessageChannel !== 'function') {
-    buffer.transfer?.(0);
-    return;
-  }
-  const { port1, port2 } = new MessageChannel();
-  port2.close();
-  port1.postMessage(null, [buffer]);
-  port1.close();
 }
 
 /**

@@ -2,7 +2,7 @@
 // it with the real runtime and a Node picture decoder.
 import { ClassifierSession, type Size } from './classify_core';
 import type { DecodedPicture } from './decode_for_model';
-import { letGo } from './runtime_wasm';
+import { letGo } from './let_go';
 import type { DisplayCopyRequest, LoadRequest, ModelRun, RunRequest, WorkerMessage, WorkerReply } from './protocol';
 import { errorText } from '../error_text';
 
