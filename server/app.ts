@@ -110,6 +110,16 @@ function headerOf(request: IncomingMessage, name: string): string | undefined {
   return value;
 }
 
+/**
+ * Headers in the order WHATWG Headers give them. The app answers HEAD as a GET without its body,
+ * the headers then taken over by such a Headers.
+ */
+function inHeadersOrder(headers: Record<string, string>): Record<string, string> {
+  const ordered: Record<string, string> = {};
+  new Headers(headers).forEach((value, name) => (ordered[name] = value));
+  return ordered;
+}
+
 export function createApp(
   settings: ServerSettings,
   log: LogLine = (line) => console.log(line),
@@ -187,12 +197,7 @@ export function createApp(
     queueMicrotask(() => {
       const ms = Math.round(performance.now() - started);
       log(`${method} ${path} ${reply.status} ${ms}ms`, { method, path, status: reply.status, ms });
-      // The app answers HEAD as a GET without its body, the headers then in the order of the
-      // WHATWG Headers that took them over.
-      response.writeHead(
-        reply.status,
-        method === 'HEAD' ? Object.fromEntries(new Headers(reply.headers)) : reply.headers,
-      );
+      response.writeHead(reply.status, method === 'HEAD' ? inHeadersOrder(reply.headers) : reply.headers);
       response.end(reply.sent?.bytes);
     });
     return true;
