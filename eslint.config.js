@@ -39,11 +39,20 @@ export default tseslint.config(
                 'IonItem',
                 'IonLabel',
                 'IonModal',
+                'IonRippleEffect',
+                'IonSpinner',
                 'IonTextarea',
                 'IonToggle',
               ],
               message:
                 "Take it from its module in src/ui/widgets (ion_*.ts): there its element loads with the screens that show it (the build leaves the modal's element out of @ionic/react).",
+              allowTypeImports: true,
+            },
+            {
+              name: '@ionic/react',
+              importNames: ['IonButton', 'IonButtons', 'IonHeader', 'IonTitle', 'IonToolbar'],
+              message:
+                'Take it from src/platform (ion_button.ts, ion_header.ts): there its element loads with the screens that show it, not with the first screen.',
               allowTypeImports: true,
             },
             {

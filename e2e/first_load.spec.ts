@@ -13,6 +13,11 @@ function scriptsAsked(page: Page): string[] {
   return paths;
 }
 
+/** Which of these elements the page has defined (their code loaded). */
+function definedOf(page: Page, names: string[]): Promise<string[]> {
+  return page.evaluate((names) => names.filter((name) => customElements.get(name) !== undefined), names);
+}
+
 test.describe('the first load', () => {
   test('a page opened by its address loads its own screen and not the tab shell under the root', async ({ page }) => {
     const scripts = scriptsAsked(page);
@@ -72,13 +77,39 @@ test.describe('the first load', () => {
     }
   });
 
+  test('the first-run screens define no buttons, app bars or spinners: they show none', async ({ page }) => {
+    const unshown = [
+      'ion-button',
+      'ion-buttons',
+      'ion-ripple-effect',
+      'ion-header',
+      'ion-toolbar',
+      'ion-title',
+      'ion-spinner',
+    ];
+    await page.clock.install();
+    await page.goto('/');
+    await expectPath(page, '/splashscreen1');
+    await expect(page.locator('.splash1-avatar img')).toBeVisible();
+    expect(await definedOf(page, unshown)).toEqual([]);
+
+    await page.clock.fastForward(2000);
+    await expectPath(page, '/splashScreen');
+    await expect(page.locator('.splash-robot svg')).toBeVisible();
+    expect(await definedOf(page, unshown)).toEqual([]);
+
+    await page.clock.fastForward(5000);
+    await expectPath(page, '/onboarding');
+    await expect(page.getByRole('button', { name: 'Skip' })).toBeVisible();
+    expect(await definedOf(page, unshown)).toEqual([]);
+  });
+
   test('the tab shell defines only elements its tabs show; a page that needs another brings it', async ({ page }) => {
     await openAsReturningUser(page, '/bottomBar');
     // Every tab is created with the shell: the settings switch is there once the shell is.
     await expect(page.locator('[data-tab="settings"] ion-toggle')).toHaveCount(1);
     await expect(page.locator('[data-tab="sentiment_analysis"] ion-input')).toHaveCount(1);
-    const defined = (names: string[]) =>
-      page.evaluate((names) => names.filter((name) => customElements.get(name) !== undefined), names);
+    const defined = (names: string[]) => definedOf(page, names);
     expect(await defined(['ion-content', 'ion-button'])).toHaveLength(2);
     // Overlays, list items and navigation elements the shell never shows; the switch and the field
     // of tabs not yet shown; ion-icon, since the app draws its icons inline.

@@ -2,6 +2,7 @@ import type { LogLine } from './types';
 import { Hono } from 'hono';
 import { compress } from 'hono/compress';
 import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { ServerSettings } from './settings';
 import { isFileReply, serveBuild } from './static';
@@ -61,11 +62,69 @@ function readBuildOrigins(distDir: string): { origins: string[]; embeds: EmbedOr
   }
 }
 
+/** Our app: every request as a WHATWG Request, and the files held in memory straight on node:http. */
+export interface ServerApp {
+  fetch: Hono['fetch'];
+  /**
+   * Answers a GET or HEAD of a file of the build held in memory on node:http's own request and
+   * response, with the bytes and the log line `fetch` gives it; false, having done nothing, for
+   * every other request, which `fetch` is to answer. The page costs several times less so.
+   */
+  fromMemory(request: IncomingMessage, response: ServerResponse): boolean;
+}
+
+// A request target and host @hono/node-server takes as they come: their URL's path is the target's
+// up to the query, unchanged. Anything else (percent-encoded, dot segments, a fragment, an absolute
+// URL, an unusual host) is left to the app.
+const PLAIN_TARGET = /^\/[!$&-;=?-[\]_a-z~]*$/;
+const DOT_SEGMENT = /\/\.\.?(?:[/?#]|$)/;
+const PLAIN_HOST = /^[a-z0-9._-]+(?::(?:[1-5]\d{3,4}|[6-9]\d{3}))?$/;
+
+/** The path of a target `fromMemory` may answer, or undefined. */
+function plainPath(request: IncomingMessage): string | undefined {
+  const target = request.url ?? '';
+  if (!PLAIN_TARGET.test(target) || DOT_SEGMENT.test(target) || !PLAIN_HOST.test(request.headers.host ?? '')) {
+    return undefined;
+  }
+  const query = target.indexOf('?');
+  const path = query === -1 ? target : target.slice(0, query);
+  return path === '/api' || path.startsWith('/api/') ? undefined : path;
+}
+
+const isHttpSpace = (code: number) => code === 9 || code === 10 || code === 13 || code === 32;
+
+/** A header of `request` as WHATWG Headers give it: every line of that name, trimmed, joined by ", ". */
+function headerOf(request: IncomingMessage, name: string): string | undefined {
+  const raw = request.rawHeaders;
+  let value: string | undefined;
+  for (let i = 0; i < raw.length; i += 2) {
+    if (raw[i].length !== name.length || raw[i].toLowerCase() !== name) continue;
+    let line = raw[i + 1];
+    let start = 0;
+    let end = line.length;
+    while (start < end && isHttpSpace(line.charCodeAt(start))) start++;
+    while (end > start && isHttpSpace(line.charCodeAt(end - 1))) end--;
+    line = line.slice(start, end);
+    value = value === undefined ? line : `${value}, ${line}`;
+  }
+  return value;
+}
+
+/**
+ * Headers in the order WHATWG Headers give them. The app answers HEAD as a GET without its body,
+ * the headers then taken over by such a Headers.
+ */
+function inHeadersOrder(headers: Record<string, string>): Record<string, string> {
+  const ordered: Record<string, string> = {};
+  new Headers(headers).forEach((value, name) => (ordered[name] = value));
+  return ordered;
+}
+
 export function createApp(
   settings: ServerSettings,
   log: LogLine = (line) => console.log(line),
   counts: RequestCounts = requestCounts(settings.redisUrl, log),
-): Hono {
+): ServerApp {
   const app = new Hono();
   const built = readBuildOrigins(settings.distDir);
   const csp = contentSecurityPolicy(built.origins, built.embeds);
@@ -116,7 +175,8 @@ export function createApp(
   app.route('/api', relayRoutes(settings, log, rateLimits(settings, counts)));
   app.all('/api/*', (c) => c.json({ error: 'Not found' }, 404));
 
-  app.on(['GET', 'HEAD'], '*', serveBuild(settings.distDir, securityHeaders));
+  const build = serveBuild(settings.distDir, securityHeaders);
+  app.on(['GET', 'HEAD'], '*', build.route);
 
   app.all('*', (c) => c.text('Method not allowed', 405, { allow: 'GET, HEAD' }));
 
@@ -125,5 +185,22 @@ export function createApp(
     return c.json({ error: 'Internal error' }, 500);
   });
 
-  return app;
+  const fromMemory = (request: IncomingMessage, response: ServerResponse): boolean => {
+    const started = performance.now();
+    const method = request.method;
+    if (method !== 'GET' && method !== 'HEAD') return false;
+    const path = plainPath(request);
+    const reply = path && build.fromMemory(method, path, (name) => headerOf(request, name));
+    if (!reply) return false;
+    // Written once the server's other listeners have seen the request, as the app's replies are:
+    // a server that is stopping still marks the reply's connection to close.
+    queueMicrotask(() => {
+      const ms = Math.round(performance.now() - started);
+      log(`${method} ${path} ${reply.status} ${ms}ms`, { method, path, status: reply.status, ms });
+      response.writeHead(reply.status, method === 'HEAD' ? inHeadersOrder(reply.headers) : reply.headers);
+      response.end(reply.sent?.bytes);
+    });
+    return true;
+  };
+  return { fetch: app.fetch, fromMemory };
 }

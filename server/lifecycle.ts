@@ -1,6 +1,6 @@
-import { createAdaptorServer } from '@hono/node-server';
-import type { Hono } from 'hono';
-import type { Server, ServerResponse } from 'node:http';
+import { getRequestListener } from '@hono/node-server';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { ServerApp } from './app';
 import type { ServerSettings } from './settings';
 import type { LogLine } from './types';
 
@@ -8,18 +8,20 @@ import type { LogLine } from './types';
 // requests in flight finish (a donor's verification during a deploy still gets its answer).
 
 /** Our app on an HTTP server bounded against slow and greedy clients; resolves once it listens. */
-export function listen(app: Hono, settings: ServerSettings): Promise<Server> {
-  const server = createAdaptorServer({
-    fetch: app.fetch,
-    hostname: settings.host,
-    serverOptions: {
+export function listen(app: ServerApp, settings: ServerSettings): Promise<Server> {
+  const viaApp = getRequestListener(app.fetch, { hostname: settings.host });
+  const server = createServer(
+    {
       // A request, body included, must arrive within this; Node's own default is 300 s.
       requestTimeout: settings.bodyTimeoutMs,
       headersTimeout: settings.bodyTimeoutMs,
       // How often Node looks for requests past that deadline.
       connectionsCheckingInterval: Math.min(1000, settings.bodyTimeoutMs),
     },
-  }) as Server;
+    (request, response) => {
+      if (!app.fromMemory(request, response)) void viaApp(request, response);
+    },
+  );
   // Beyond this many open connections a new one is closed as soon as it arrives.
   server.maxConnections = settings.maxConnections;
   return new Promise((resolve, reject) => {

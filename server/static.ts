@@ -160,11 +160,19 @@ class BuildIndex {
     void this.#current();
   }
 
-  async get(file: string): Promise<IndexedFile | undefined> {
-    if (this.#stale || this.#reading) await this.#current();
-    const found = this.#files.get(file);
-    await found?.validate?.();
-    return found;
+  /** Whether the index holds what the folder holds, as far as the watchers have told. */
+  get settledNow(): boolean {
+    return !this.#stale && !this.#reading;
+  }
+
+  /** Resolves once the index holds what the folder holds. */
+  async settled(): Promise<void> {
+    if (!this.settledNow) await this.#current();
+  }
+
+  /** A file of the index as it is now. */
+  file(name: string): IndexedFile | undefined {
+    return this.#files.get(name);
   }
 
   #changed(): void {
@@ -297,24 +305,30 @@ function matchesAny(ifNoneMatch: string, etag: string): boolean {
 /** Headers every reply of a file carries besides its own: the app's security headers. */
 export type HeadersFor = (contentType: string) => Record<string, string>;
 
-const fileReplies = new WeakSet<Response>();
+/** A request header's value as the WHATWG `Headers` of the request gives it, or undefined. */
+export type RequestHeader = (name: string) => string | undefined;
 
-/** Whether `response` is the reply of a file of the build, made with every header it needs. */
-export const isFileReply = (response: Response): boolean => fileReplies.has(response);
-
-function fileReply(body: BodyInit | null, headers: Record<string, string>, status = 200): Response {
-  const response = new Response(body, { status, headers });
-  fileReplies.add(response);
-  return response;
+/** The reply to a request for a file of the build, as node:http is to write it. */
+export interface FileReply {
+  status: number;
+  headers: Record<string, string>;
+  /** The representation whose bytes are the body; none for HEAD and 304. */
+  sent: Representation | undefined;
 }
 
 /**
- * The response for a file of the build: a precompressed copy when the client takes one, the same
+ * The reply for a file of the build: a precompressed copy when the client takes one, the same
  * headers for HEAD as for GET, and 304 when the client's copy is current.
  */
-function fileResponse(c: Context, file: IndexedFile, cacheControl: string, headersFor: HeadersFor): Response {
+function fileReplyOf(
+  method: string,
+  header: RequestHeader,
+  file: IndexedFile,
+  cacheControl: string,
+  headersFor: HeadersFor,
+): FileReply {
   const [plain, ...copies] = file.representations;
-  const accepted = copies.length ? acceptedEncodings(c.req.header('accept-encoding')) : undefined;
+  const accepted = copies.length ? acceptedEncodings(header('accept-encoding')) : undefined;
   const chosen = copies.find((copy) => accepted?.has(copy.encoding!)) ?? plain;
   const headers: Record<string, string> = {
     'content-type': file.contentType,
@@ -325,38 +339,78 @@ function fileResponse(c: Context, file: IndexedFile, cacheControl: string, heade
   };
   if (copies.length) headers.vary = 'accept-encoding';
 
-  const ifNoneMatch = c.req.header('if-none-match');
-  const ifModifiedSince = c.req.header('if-modified-since');
+  const ifNoneMatch = header('if-none-match');
+  const ifModifiedSince = header('if-modified-since');
   const notModified = ifNoneMatch
     ? matchesAny(ifNoneMatch, chosen.etag)
     : ifModifiedSince !== undefined && file.modifiedSecond <= Date.parse(ifModifiedSince);
-  if (notModified) return fileReply(null, headers, 304);
+  if (notModified) return { status: 304, headers, sent: undefined };
 
   if (chosen.encoding) headers['content-encoding'] = chosen.encoding;
   headers['content-length'] = String(chosen.size);
-  if (c.req.method === 'HEAD') return fileReply(null, headers);
-  const body = chosen.bytes ?? (Readable.toWeb(createReadStream(chosen.path)) as unknown as ReadableStream<Uint8Array>);
-  return fileReply(body, headers);
+  return { status: 200, headers, sent: method === 'HEAD' ? undefined : chosen };
+}
+
+const fileReplies = new WeakSet<Response>();
+
+/** Whether `response` is the reply of a file of the build, made with every header it needs. */
+export const isFileReply = (response: Response): boolean => fileReplies.has(response);
+
+function fileResponse({ status, headers, sent }: FileReply): Response {
+  const body = sent
+    ? (sent.bytes ?? (Readable.toWeb(createReadStream(sent.path)) as unknown as ReadableStream<Uint8Array>))
+    : null;
+  const response = new Response(body, { status, headers });
+  fileReplies.add(response);
+  return response;
+}
+
+type Choice = { file: IndexedFile; cacheControl: string } | 'not found' | 'not built';
+
+/** What answers a URL path: the file of the build it names, or the app itself for an app path. */
+function choose(path: string, fileOf: (name: string) => IndexedFile | undefined): Choice {
+  const name = buildFileOf(path);
+  // Precompressed copies are not in the index: they are an encoding of their file, never files of
+  // their own.
+  const found = name && name !== 'index.html' ? fileOf(name) : undefined;
+  if (found) return { file: found, cacheControl: cacheControlFor(name!) };
+  // Missing files stay missing.
+  if (extname(path) && name !== 'index.html') return 'not found';
+  const app = fileOf('index.html');
+  return app ? { file: app, cacheControl: REVALIDATE } : 'not built';
+}
+
+/** The build's files for the app's GET and HEAD route, and those held in memory for node:http itself. */
+export interface BuildFiles {
+  route(c: Context): Promise<Response>;
+  /**
+   * The reply `route` would make for a file held in memory, made without it from the request's
+   * method, URL path and headers; undefined when only `route` can answer (a missing file, one
+   * read from disk, an index being read anew).
+   */
+  fromMemory(method: string, path: string, header: RequestHeader): FileReply | undefined;
 }
 
 /** Serves the build: its files, and the app itself for app paths (route names, pages). */
-export function serveBuild(distDir: string, headersFor: HeadersFor = () => ({})) {
+export function serveBuild(distDir: string, headersFor: HeadersFor = () => ({})): BuildFiles {
   const index = new BuildIndex(distDir);
-  return async (c: Context): Promise<Response> => {
-    const path = new URL(c.req.url).pathname;
-    // Precompressed copies are not in the index: they are an encoding of their file, never files
-    // of their own.
-    const name = buildFileOf(path);
-    if (name && name !== 'index.html') {
-      const found = await index.get(name);
-      if (found) return fileResponse(c, found, cacheControlFor(name), headersFor);
-    }
-    // Missing files stay missing.
-    if (!extname(path) || name === 'index.html') {
-      const app = await index.get('index.html');
-      if (app) return fileResponse(c, app, REVALIDATE, headersFor);
-      return c.text('The app has not been built: run npm run build', 503);
-    }
-    return c.text('Not found', 404);
+  const fileOf = (name: string) => index.file(name);
+  return {
+    async route(c) {
+      await index.settled();
+      const choice = choose(new URL(c.req.url).pathname, fileOf);
+      if (choice === 'not found') return c.text('Not found', 404);
+      if (choice === 'not built') return c.text('The app has not been built: run npm run build', 503);
+      await choice.file.validate?.();
+      const header = (name: string) => c.req.header(name);
+      return fileResponse(fileReplyOf(c.req.method, header, choice.file, choice.cacheControl, headersFor));
+    },
+    fromMemory(method, path, header) {
+      if (!index.settledNow) return undefined;
+      const choice = choose(path, fileOf);
+      if (typeof choice === 'string' || choice.file.validate) return undefined;
+      const reply = fileReplyOf(method, header, choice.file, choice.cacheControl, headersFor);
+      return reply.sent && !reply.sent.bytes ? undefined : reply;
+    },
   };
 }

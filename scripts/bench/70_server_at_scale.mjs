@@ -1,7 +1,8 @@
 // The server under load, side by side with what it stands on, as ratios of one run:
 // - the emotion relay at 100 connections over a stand-in that answers in 30 ms, against the
 //   stand-in's own rate and p99 at 100 connections, measured right before and after the relay;
-// - the page at 50 connections, against a bare node:http server sending the same bytes from memory;
+// - the page at 50 connections, against a bare node:http server sending the same bytes from memory,
+//   measured right before and after ours;
 // - each server process's resident memory over three floods.
 // In production the clients, the remote service and Redis are other machines. Here they share one,
 // so where it has the cores, the load, the stand-in and Redis run on a few of them and the servers
@@ -221,9 +222,12 @@ export async function run({ baseUrl, root }) {
     standIn.push(await load(standInUrl, direct));
     const pageFlood = { connections: 50 };
     warmUpFloods.push(await warmUp(relay, `${at(1)}/`, pageFlood));
-    const page = await load(`${at(1)}/`, pageFlood);
     warmUpFloods.push(await warmUp(barePageServer, `${at(2)}/`, pageFlood));
-    const bare = await load(`${at(2)}/`, pageFlood);
+    // The bare server's own rate moves by half from one run to the next, so it too is measured right
+    // before and after ours, and ours is compared with the two.
+    const bare = [await load(`${at(2)}/`, pageFlood)];
+    const page = await load(`${at(1)}/`, pageFlood);
+    bare.push(await load(`${at(2)}/`, pageFlood));
 
     const relayOne = relayedByOne.at(-1);
     const mean = (values) => values.reduce((sum, value) => sum + value, 0) / values.length;
@@ -256,8 +260,8 @@ export async function run({ baseUrl, root }) {
         target: '≥ 0.90×, p99 ≤ 2×, 0 errors',
       },
       {
-        measure: 'page /: 50 connections, rate ÷ bare node:http from memory',
-        value: `${ratio(rate(page) / rate(bare))} (${Math.round(rate(page))} vs ${Math.round(rate(bare))} req/s)`,
+        measure: 'page /: 50 connections, rate ÷ bare node:http from memory (the floods either side)',
+        value: `${ratio(rate(page) / mean(bare.map(rate)))} (${Math.round(rate(page))} req/s, p99 ${page.latency.p99} ms, ${failures(page)} errors; bare ${bare.map((result) => Math.round(rate(result))).join(' / ')} req/s)`,
         target: '≥ 0.30×',
       },
       {

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, useIonViewWillLeave } from '@ionic/react';
+import { IonContent, useIonViewWillLeave } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { availableCameras, CameraController } from '../platform/camera';
 import { CameraPreview } from '../platform/camera_preview';
@@ -8,6 +8,8 @@ import { CAPTIONS_FAILED_TEXT, fetchResponse } from './captions';
 import { useAppNavigation } from './routes/navigation';
 import './generatecaptions.css';
 import { errorText } from '../platform/error_text';
+import { IonButton, IonButtons } from '../platform/ion_button';
+import { IonHeader, IonTitle, IonToolbar } from '../platform/ion_header';
 
 /** Where the captured pictures go, below the documents folder. */
 export const CAPTURE_FOLDER = 'Pictures/Quorvane';

@@ -1,6 +1,7 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { asset } from '../core/assets';
 import { BackArrow } from './widgets/back_arrow';
+import { IonHeader, IonTitle, IonToolbar } from '../platform/ion_header';
 import './404.css';
 
 function NotFoundPicture() {

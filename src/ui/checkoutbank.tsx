@@ -1,7 +1,7 @@
 import '@fontsource/rubik/latin-700.css';
 import cancelIcon from './glyphs/cancel.svg?raw';
 import checkBoxIcon from './glyphs/check_box.svg?raw';
-import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import hourglassIcon from './glyphs/hourglass_top.svg?raw';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { DonationField, VerificationRequest } from '../../contracts/relays';
@@ -26,10 +26,12 @@ import { errorText } from '../platform/error_text';
 import { createPaymentSdk } from '../platform/payment_sdk';
 import { platformName } from '../platform/platform';
 import { getPreferenceStore } from '../platform/preferences';
+import { IonHeader, IonTitle, IonToolbar } from '../platform/ion_header';
 import { BackArrow } from './widgets/back_arrow';
 import { CheckoutButton } from './widgets/button';
 import { IonInput } from './widgets/ion_input_at_once';
 import { IonModal } from './widgets/ion_modal';
+import { IonSpinner } from './widgets/ion_spinner';
 import './checkoutbank.css';
 
 function DialogIcon({ svg, className }: { svg: string; className: string }) {

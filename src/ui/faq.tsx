@@ -1,7 +1,8 @@
-import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { BackArrow } from './widgets/back_arrow';
 import { IonAccordion, IonAccordionGroup } from './widgets/ion_accordion';
 import { IonItem, IonLabel } from './widgets/ion_item';
+import { IonHeader, IonToolbar } from '../platform/ion_header';
 import './faq.css';
 
 /** One question and its answer, fixed when created. */

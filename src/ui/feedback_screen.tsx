@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import emoticonIcon from './glyphs/sentiment_satisfied.svg';
 import roomServiceIcon from './glyphs/room_service.svg';
@@ -6,6 +6,8 @@ import { config } from '../config';
 import { errorText } from '../platform/error_text';
 import { useMountedRef } from '../core/use_mounted';
 import { EmailPlatformError, sendMail, type MailOptions } from '../platform/email';
+import { IonButton } from '../platform/ion_button';
+import { IonHeader, IonTitle, IonToolbar } from '../platform/ion_header';
 import { BackArrow } from './widgets/back_arrow';
 import { IonTextarea } from './widgets/ion_textarea';
 import { showMessageDialog, showSnackBar } from './widgets/snack_bar';

@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { asset } from '../core/assets';
 import { launchFlags, shouldShowTutorial } from '../core/launch_flags';
@@ -7,6 +7,7 @@ import { config } from '../config';
 import { useBackGuard } from '../platform/back_button';
 import { Icon } from '../platform/icon';
 import { NetworkImage } from '../platform/network_image';
+import { IonHeader, IonToolbar } from '../platform/ion_header';
 import { BackToTabsArrow, useStandsAlone } from './widgets/back_arrow';
 import { Cards } from './widgets/card';
 import { TintedPicture } from './widgets/tinted_picture';

@@ -1,4 +1,4 @@
-import { IonButton, IonContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { config } from '../config';
 import { CAPTIONS_FAILED_TEXT, fetchResponse } from '../core/captions';
@@ -10,6 +10,7 @@ import { NetworkImage } from '../platform/network_image';
 import { BackToTabsBar } from './widgets/back_arrow';
 import './img2text.css';
 import { errorText } from '../platform/error_text';
+import { IonButton } from '../platform/ion_button';
 import { useMountedRef } from '../core/use_mounted';
 
 export const FIRST_WAITING_TEXT = 'Fetching response..';

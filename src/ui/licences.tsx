@@ -1,8 +1,10 @@
-import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { asset } from '../core/assets';
 import { errorText } from '../platform/error_text';
+import { IonHeader, IonTitle, IonToolbar } from '../platform/ion_header';
 import { BackArrow } from './widgets/back_arrow';
+import { IonSpinner } from './widgets/ion_spinner';
 import './licences.css';
 
 export const LICENCES_TITLE = 'Open-source licences';

@@ -1,10 +1,12 @@
-import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { EMOTION_MAX_FORM_BYTES } from '../../contracts/relays';
 import { APIService, EmotionServiceUnreachable, isSentenceTooLong } from '../core/api';
 import { asset } from '../core/assets';
 import { IonInput } from './widgets/ion_input';
 import { BackToTabsBar } from './widgets/back_arrow';
+import { IonSpinner } from './widgets/ion_spinner';
+import { IonButton } from '../platform/ion_button';
 import './sentiment_analysis.css';
 import { useMountedRef } from '../core/use_mounted';
 

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useCallback, useEffect, useRef } from 'react';
 import type { Item } from '../core/channel_info';
 import { setPageArgument } from '../core/routes/page_arguments';
@@ -8,6 +8,9 @@ import { useVideoPaging, type PagingPhase } from '../core/video_paging';
 import { useTabActive } from '../platform/tab_activity';
 import type { VideoItem } from '../core/videos_list';
 import { NetworkImage } from '../platform/network_image';
+import { IonButton } from '../platform/ion_button';
+import { IonHeader, IonTitle, IonToolbar } from '../platform/ion_header';
+import { IonSpinner } from './widgets/ion_spinner';
 import './video_home.css';
 
 const LOADING_TITLE = 'Loading...';

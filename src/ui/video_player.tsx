@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar, useIonViewWillLeave } from '@ionic/react';
+import { IonContent, useIonViewWillLeave } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { pageArgument } from '../core/routes/page_arguments';
 import { useAppNavigation } from '../core/routes/navigation';
@@ -6,6 +6,7 @@ import { PagePaths } from '../core/routes/route_names';
 import type { VideoItem } from '../core/videos_list';
 import { errorText } from '../platform/error_text';
 import { YoutubePlayerController, type YoutubePlayerFlags } from '../platform/youtube_player';
+import { IonHeader, IonTitle, IonToolbar } from '../platform/ion_header';
 import { BackArrow } from './widgets/back_arrow';
 import './video_player.css';
 

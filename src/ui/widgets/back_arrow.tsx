@@ -1,7 +1,8 @@
-import { IonButton, IonButtons, IonHeader, IonToolbar } from '@ionic/react';
 import { createContext, useContext, type ReactNode } from 'react';
 import { useAppNavigation } from '../../core/routes/navigation';
 import { Icon, type IconName } from '../../platform/icon';
+import { IonButton, IonButtons } from '../../platform/ion_button';
+import { IonHeader, IonToolbar } from '../../platform/ion_header';
 import './back_arrow.css';
 
 /** The back arrow at the start of a pushed page's app bar; it closes the page. */

@@ -1,5 +1,5 @@
-import { IonRippleEffect } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { IonRippleEffect } from './ion_ripple_effect';
 import './button.css';
 
 export interface CheckoutButtonProps {

@@ -1,5 +1,5 @@
-import { IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { IconName } from '../../platform/icon';
+import { IonHeader, IonTitle, IonToolbar } from '../../platform/ion_header';
 import { BackArrow } from './back_arrow';
 import './classifier_parts.css';
 

@@ -7,7 +7,7 @@ import {
   IonAccordionGroup as IonAccordionGroupElement,
 } from '@ionic/core/components/ion-accordion-group.js';
 import type { IonAccordion as IonicReactAccordion, IonAccordionGroup as IonicReactAccordionGroup } from '@ionic/react';
-import { ionicComponent } from './ionic_component';
+import { ionicComponent } from '../../platform/ionic_component';
 
 export const IonAccordion = ionicComponent<typeof IonicReactAccordion>(
   'ion-accordion',

@@ -1,5 +1,5 @@
 import type { IonInput as IonicReactInput } from '@ionic/react';
-import { lazyIonicComponent } from './ionic_component';
+import { lazyIonicComponent } from '../../platform/ionic_component';
 import './ion_input.css';
 
 // In the tab shell only the sentiment tab has a field: its element loads when that tab is first

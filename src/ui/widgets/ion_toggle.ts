@@ -1,5 +1,5 @@
 import type { IonToggle as IonicReactToggle } from '@ionic/react';
-import { lazyIonicComponent } from './ionic_component';
+import { lazyIonicComponent } from '../../platform/ionic_component';
 import './ion_toggle.css';
 
 // Only the settings tab shows a switch: its element loads when that tab is first shown.

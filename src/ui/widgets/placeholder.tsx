@@ -1,5 +1,6 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import type { CSSProperties } from 'react';
+import { IonHeader, IonTitle, IonToolbar } from '../../platform/ion_header';
 
 /** Stands in for a screen that is not built yet: its name, in the app's frame. */
 export function PlaceholderScreen({ name }: { name: string }) {

@@ -4,8 +4,8 @@
 // that show it. Each is typed as @ionic/react's own (a type-only import costs nothing).
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React, { forwardRef, useEffect, useState } from 'react';
-import { errorText } from '../../platform/error_text';
-import { useTabActive } from '../../platform/tab_activity';
+import { errorText } from './error_text';
+import { useTabActive } from './tab_activity';
 
 export function ionicComponent<Component>(
   tagName: string,
