@@ -132,6 +132,18 @@ async function pickAndTime(page, file, expected) {
   return watching;
 }
 
+/**
+ * Every sample behind a ratio, in the order taken: each pick is followed by one floor, so a load
+ * that drifts over the run moves both medians alike; the two lists show whether it did.
+ */
+function samplesRow(what, timings, floors) {
+  const list = (values) => values.map((value) => value.toFixed(0)).join(' ');
+  return {
+    measure: `${what}: the samples, pick → line then floor, taken in turn (ms)`,
+    value: `${list(timings.map((t) => t.elapsed))} / ${list(floors)}`,
+  };
+}
+
 /** Picks the screen's photos in turn (after one first pick) and times each beside the floor. */
 async function timePicks(browser, baseUrl, screen, photos, picks) {
   // Without the service worker, whose first install would fetch the app shell during the picks.
@@ -356,6 +368,7 @@ export async function run({ browser, baseUrl, root }) {
         value: (pickMedian / floorMedian).toFixed(2),
         target: RATIO_TARGET,
       },
+      samplesRow(`${screen.name}: 12 MP`, timings, floors),
       {
         measure: `${screen.name}: longest main-thread task while classifying (worst of ${PICKS + 1})`,
         value: ms(Math.max(first.longestTask, ...timings.map((t) => t.longestTask))),
@@ -396,6 +409,7 @@ export async function run({ browser, baseUrl, root }) {
       value: (pick48 / floor48).toFixed(2),
       target: RATIO_TARGET,
     },
+    samplesRow(`${cats.name}: 48 MP`, at48.timings, at48.floors),
   );
   rows.push(...(await memoryRows(baseUrl, root)));
   rows.push(

@@ -4,7 +4,7 @@ import { resizeExact, ycbcrSource, type PixelSource } from './exact_jpeg';
 const coordinates = (width: number, height: number): PixelSource => ({
   width,
   height,
-  read: (x, y, rgb) => rgb.set([x, y, 7]),
+  readPixels: (xs, ys, rgb) => xs.forEach((x, i) => rgb.set([x, ys[i], 7], i * 3)),
 });
 
 /** The output's RGB triples, alpha checked and dropped. */
@@ -168,8 +168,8 @@ describe('ycbcrSource', () => {
     stride,
   });
   const read = (source: PixelSource, x: number, y: number) => {
-    const rgb = new Float64Array(3);
-    source.read(x, y, rgb);
+    const rgb = new Uint8Array(3);
+    source.readPixels(Int32Array.of(x), Int32Array.of(y), rgb);
     return Array.from(rgb);
   };
 

@@ -4,11 +4,38 @@
 import type { Size } from './classify_core';
 import { turnedBy } from './jpeg_scale';
 
-/** A decoded picture as stored (before any EXIF turn): `read` writes pixel (x, y)'s R, G, B into `rgb`. */
+/** A decoded picture as stored (before any EXIF turn). */
 export interface PixelSource {
   width: number;
   height: number;
-  read(x: number, y: number, rgb: Float64Array): void;
+  /** Writes the whole-level R, G, B of each stored pixel (xs[i], ys[i]) into `rgb` from 3·i on. */
+  readPixels(xs: Int32Array, ys: Int32Array, rgb: Uint8Array): void;
+}
+
+/** Along one axis: the two source lines each output line blends, and the weight of the second. */
+function axis(src: number, dst: number, mirrored: boolean) {
+  const first = new Int32Array(dst);
+  const second = new Int32Array(dst);
+  const weight = new Float64Array(dst);
+  for (let d = 0; d < dst; d++) {
+    const s = Math.min(Math.max((d + 0.5) * (src / dst) - 0.5, 0), src - 1);
+    const i0 = Math.floor(s);
+    const i1 = Math.min(i0 + 1, src - 1);
+    first[d] = mirrored ? src - 1 - i0 : i0;
+    second[d] = mirrored ? src - 1 - i1 : i1;
+    weight[d] = s - i0;
+  }
+  // The lines used at all, in order, and each output line's two as indices into them.
+  const index = new Int32Array(src).fill(-1);
+  for (let d = 0; d < dst; d++) index[first[d]] = index[second[d]] = 0;
+  const used: number[] = [];
+  for (let i = 0; i < src; i++) if (index[i] === 0) index[i] = used.push(i) - 1;
+  return {
+    used: Int32Array.from(used),
+    first: first.map((line) => index[line]),
+    second: second.map((line) => index[line]),
+    weight,
+  };
 }
 
 /**
@@ -21,33 +48,30 @@ export function resizeExact(source: PixelSource, orientation: number, to: Size):
   // An upright column is a stored column (orientations 1–4) or a stored row (5–8), read from the
   // far end where the orientation mirrors that axis; likewise an upright row.
   const swapped = turn >= 5;
-  const columnsMirrored = [2, 3, 6, 7].includes(turn);
-  const rowsMirrored = [3, 4, 7, 8].includes(turn);
-  const axis = (src: number, dst: number, mirrored: boolean) =>
-    Array.from({ length: dst }, (_, d) => {
-      const s = Math.min(Math.max((d + 0.5) * (src / dst) - 0.5, 0), src - 1);
-      const i0 = Math.floor(s);
-      const i1 = Math.min(i0 + 1, src - 1);
-      return mirrored ? { a: src - 1 - i0, b: src - 1 - i1, f: s - i0 } : { a: i0, b: i1, f: s - i0 };
-    });
-  const columns = axis(upright.width, to.width, columnsMirrored);
-  const rows = axis(upright.height, to.height, rowsMirrored);
-  const [a, b, c, d] = [new Float64Array(3), new Float64Array(3), new Float64Array(3), new Float64Array(3)];
-  const read = swapped
-    ? (column: number, row: number, rgb: Float64Array) => source.read(row, column, rgb)
-    : (column: number, row: number, rgb: Float64Array) => source.read(column, row, rgb);
+  const columns = axis(upright.width, to.width, [2, 3, 6, 7].includes(turn));
+  const rows = axis(upright.height, to.height, [3, 4, 7, 8].includes(turn));
+  // First the stored pixels the filter reads, once each, one upright row at a time.
+  const across = columns.used.length;
+  const grid = new Uint8Array(rows.used.length * across * 3);
+  const line = new Int32Array(across);
+  for (const [r, row] of rows.used.entries()) {
+    const [xs, ys] = swapped ? [line.fill(row), columns.used] : [columns.used, line.fill(row)];
+    source.readPixels(xs, ys, grid.subarray(r * across * 3, (r + 1) * across * 3));
+  }
   const out = new Float32Array(to.width * to.height * 4);
   let o = 0;
-  for (const { a: y0, b: y1, f: fy } of rows) {
-    for (const { a: x0, b: x1, f: fx } of columns) {
-      read(x0, y0, a);
-      read(x1, y0, b);
-      read(x0, y1, c);
-      read(x1, y1, d);
+  for (let y = 0; y < to.height; y++) {
+    const top = rows.first[y] * across * 3;
+    const bottom = rows.second[y] * across * 3;
+    const fy = rows.weight[y];
+    for (let x = 0; x < to.width; x++) {
+      const left = columns.first[x] * 3;
+      const right = columns.second[x] * 3;
+      const fx = columns.weight[x];
       for (let k = 0; k < 3; k++) {
-        const top = a[k] * (1 - fx) + b[k] * fx;
-        const bottom = c[k] * (1 - fx) + d[k] * fx;
-        out[o++] = top * (1 - fy) + bottom * fy;
+        const upper = grid[top + left + k] * (1 - fx) + grid[top + right + k] * fx;
+        const lower = grid[bottom + left + k] * (1 - fx) + grid[bottom + right + k] * fx;
+        out[o++] = upper * (1 - fy) + lower * fy;
       }
       out[o++] = 255;
     }
@@ -85,15 +109,20 @@ export function ycbcrSource(planes: YcbcrPlanes): PixelSource {
   return {
     width: planes.width,
     height: planes.height,
-    read(x, y, out) {
-      const Y = luma.data[luma.offset + y * luma.stride + x];
-      const cx = x >> shiftX;
-      const cy = y >> shiftY;
-      const Cb = cb.data[cb.offset + cy * cb.stride + cx] - 128;
-      const Cr = cr.data[cr.offset + cy * cr.stride + cx] - 128;
-      out[0] = Math.trunc(clamp8(Y + 1.402 * Cr));
-      out[1] = Math.trunc(clamp8(Y - 0.3441363 * Cb - 0.71413636 * Cr));
-      out[2] = Math.trunc(clamp8(Y + 1.772 * Cb));
+    readPixels(xs, ys, rgb) {
+      for (let i = 0, o = 0; i < xs.length; i++, o += 3) {
+        const x = xs[i];
+        const y = ys[i];
+        const Y = luma.data[luma.offset + y * luma.stride + x];
+        const cx = x >> shiftX;
+        const cy = y >> shiftY;
+        const Cb = cb.data[cb.offset + cy * cb.stride + cx] - 128;
+        const Cr = cr.data[cr.offset + cy * cr.stride + cx] - 128;
+        // Stored into bytes, the clamped value is cut to a whole level, as jpeg-js stores it.
+        rgb[o] = clamp8(Y + 1.402 * Cr);
+        rgb[o + 1] = clamp8(Y - 0.3441363 * Cb - 0.71413636 * Cr);
+        rgb[o + 2] = clamp8(Y + 1.772 * Cb);
+      }
     },
   };
 }

@@ -108,9 +108,11 @@ function rgbSource(rgb: Uint8Array, size: Size): PixelSource {
   return {
     width: size.width,
     height: size.height,
-    read(x, y, out) {
-      const at = (y * size.width + x) * 3;
-      out.set(rgb.subarray(at, at + 3));
+    readPixels(xs, ys, out) {
+      xs.forEach((x, i) => {
+        const at = (ys[i] * size.width + x) * 3;
+        out.set(rgb.subarray(at, at + 3), i * 3);
+      });
     },
   };
 }
