@@ -14,18 +14,6 @@ import { quartersJpeg, SAMPLE_POINTS, uprightColour } from './quarters';
 const haveFixtures = existsSync(join(PHOTOS_DIR, 'expected.csv'));
 if (!haveFixtures && process.env.CI) throw new Error(`the fixture photos are missing: ${PHOTOS_DIR}`);
 
-/**
- * Rows where no browser decoder reaches the reference: Chromium's JPEG decoder (libjpeg-turbo)
- * rounds differently from jpeg-js by a level here and there, and on these two photos the model
- * is unsure enough for that to show. Each holds what the browser gives, so a change still shows.
- */
-const DECODER_BOUND: Record<string, { top1: string; confidence: number }> = {
-  // Astilbe at only 0.43 in the reference: a near tie, which the decoder tips to Daisy.
-  'other-1.jpg,model.tflite': { top1: 'Daisy', confidence: 0.48 },
-  // The reference's top-1; its confidence moves by 0.1.
-  'roses-3.jpg,model.tflite': { top1: 'Tulip', confidence: 0.64 },
-};
-
 const rows = haveFixtures ? referenceRows(PHOTOS_DIR) : [];
 
 test.describe('the models see the photos as in the reference', () => {
@@ -42,11 +30,10 @@ test.describe('the models see the photos as in the reference', () => {
       await expect(page.locator('.classifier-intro')).toBeVisible();
       for (const row of rows.filter((r) => r.model === model)) {
         const key = `${row.file},${row.model}`;
-        const expected = DECODER_BOUND[key] ?? row;
         const { label, confidence } = await topOne(page, readFileSync(join(PHOTOS_DIR, row.file)));
-        // Within 0.05, the expected figure stands for itself; otherwise both show in the diff.
-        const close = agrees({ label, confidence }, expected);
-        want[key] = describe(expected.top1, expected.confidence);
+        // Within 0.05, the reference figure stands for itself; otherwise both show in the diff.
+        const close = agrees({ label, confidence }, row);
+        want[key] = describe(row.top1, row.confidence);
         got[key] = close ? want[key] : describe(label, confidence);
       }
     }
@@ -66,53 +53,60 @@ test.describe('decoding for the model in a worker', () => {
     expect(bundle).toContain('decodeForModel');
   });
 
-  test('every EXIF orientation comes out upright, on the reduced and the whole-picture path', async ({ page }) => {
+  test('every EXIF orientation comes out upright, on the reduced, the exact and the whole-picture path', async ({
+    page,
+  }) => {
     await page.route('**/__decoding__.html', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>decoding</title>' }),
     );
     await page.goto('/__decoding__.html');
     const size = { width: 224, height: 224 };
-    // 2000×1000 is decoded at 2/8 (500×250); 400×200 whole.
-    for (const [width, height, reduced] of [
-      [2000, 1000, true],
-      [400, 200, false],
+    // 2000×1000 is decoded at 2/8 (500×250); 400×200 exactly, or whole by the browser's own
+    // decode and resize in an engine without WebCodecs.
+    for (const [width, height, path] of [
+      [2000, 1000, 'reduced'],
+      [400, 200, 'exact'],
+      [400, 200, 'whole'],
     ] as const) {
       for (let orientation = 1; orientation <= 8; orientation++) {
         const file = quartersJpeg(width, height, orientation);
         const result = await page.evaluate(
-          async ({ code, base64, size }) => {
+          async ({ code, base64, size, path }) => {
             const script = `${code}
               onmessage = async ({ data }) => {
-                const scaled = await decoding.decodeScaledJpeg(data.image, data.size);
+                if (data.path === 'whole') self.ImageDecoder = undefined;
+                const reduced = await decoding.decodeScaledJpeg(data.image, data.size);
+                const exact = await decoding.decodeExactJpeg(data.image, data.size);
                 const pixels = await decoding.decodeForModel(data.image, data.size);
                 const bitmap = await createImageBitmap(data.image, { imageOrientation: 'from-image' });
-                postMessage({ reduced: scaled !== null, pixels, upright: [bitmap.width, bitmap.height] });
+                const path = reduced ? 'reduced' : exact ? 'exact' : 'whole';
+                postMessage({ path, pixels, upright: [bitmap.width, bitmap.height] });
               };`;
             const worker = new Worker(URL.createObjectURL(new Blob([script], { type: 'text/javascript' })));
             const image = new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
-            const reply = await new Promise<{ reduced: boolean; pixels: Uint8ClampedArray; upright: number[] }>(
+            const reply = await new Promise<{ path: string; pixels: ArrayLike<number>; upright: number[] }>(
               (resolve) => {
                 worker.onmessage = (event) => resolve(event.data);
-                worker.postMessage({ image, size });
+                worker.postMessage({ image, size, path });
               },
             );
             worker.terminate();
             const at = (u: number, v: number) => {
               const offset = (Math.floor(v * size.height) * size.width + Math.floor(u * size.width)) * 4;
-              return Array.from(reply.pixels.slice(offset, offset + 3));
+              return Array.from(reply.pixels).slice(offset, offset + 3);
             };
             return {
-              reduced: reply.reduced,
+              path: reply.path,
               upright: reply.upright,
               samples: [at(0.25, 0.25), at(0.75, 0.25), at(0.25, 0.75), at(0.75, 0.75)],
             };
           },
-          { code: bundle, base64: file.toString('base64'), size },
+          { code: bundle, base64: file.toString('base64'), size, path },
         );
         const turned = orientation >= 5;
         const expected = SAMPLE_POINTS.map(([u, v]) => uprightColour(orientation, u, v));
-        const label = `${width}×${height}, orientation ${orientation}`;
-        expect(result.reduced, label).toBe(reduced);
+        const label = `${width}×${height}, orientation ${orientation}, ${path}`;
+        expect(result.path, label).toBe(path);
         // The browser's own upright picture agrees with the table above.
         expect(result.upright, label).toEqual(turned ? [height, width] : [width, height]);
         result.samples.forEach((sample, i) => {
@@ -130,12 +124,15 @@ test.describe('decoding for the model in a worker', () => {
     );
     await page.goto('/__decoding__.html');
     const whole = quartersJpeg(2000, 1000, 1);
+    const small = quartersJpeg(400, 200, 1);
     const cases = [
       { name: 'text', bytes: Buffer.from('this is only text\n'), outcome: 'fails' },
       { name: 'cut in the header', bytes: whole.subarray(0, 300), outcome: 'fails' },
-      // The header is whole, so the reduced decode is tried; neither decoder passes off half a picture.
+      // The header is whole, so WebCodecs is tried; no decoder passes off half a picture.
       { name: 'cut after the header', bytes: whole.subarray(0, Math.floor(whole.length / 2)), outcome: 'fails' },
+      { name: 'small, cut after the header', bytes: small.subarray(0, Math.floor(small.length / 2)), outcome: 'fails' },
       { name: 'whole', bytes: whole, outcome: 'reduced' },
+      { name: 'small', bytes: small, outcome: 'exact' },
     ];
     for (const { name, bytes, outcome } of cases) {
       const result = await page.evaluate(
@@ -144,9 +141,10 @@ test.describe('decoding for the model in a worker', () => {
             onmessage = async ({ data }) => {
               const size = { width: 224, height: 224 };
               const scaled = await decoding.decodeScaledJpeg(data, size);
+              const exact = await decoding.decodeExactJpeg(data, size);
               try {
                 await decoding.decodeForModel(data, size);
-                postMessage(scaled ? 'reduced' : 'whole');
+                postMessage(scaled ? 'reduced' : exact ? 'exact' : 'whole');
               } catch (error) {
                 postMessage(String(error.message).startsWith('cannot decode the picture') ? 'fails' : String(error));
               }

@@ -60,6 +60,18 @@ const SCREENS = [
   },
 ];
 
+// Fixture photos of 0.5–1.4 MP, as they are (the same lines as above where the screens give them).
+const SMALL_PHOTOS = {
+  flowers: [
+    ['daisy-3.jpg', 'Prediction is Daisy'],
+    ['dandelion-3.jpg', 'Prediction is Dandelion'],
+  ],
+  gender: [
+    ['female-3.jpg', 'Prediction is Female'],
+    ['male-1.jpg', 'Prediction is Male'],
+  ],
+};
+
 // Times the span from the picker's change event to the expected line, and the longest task on the
 // main thread in it (long-task entries where there are any, otherwise the widest event-loop gap).
 function watchPick(expected) {
@@ -349,6 +361,25 @@ export async function run({ browser, baseUrl, root }) {
         value: ms(Math.max(first.longestTask, ...timings.map((t) => t.longestTask))),
         target: '< 50 ms',
       },
+    );
+  }
+
+  // Photos below the camera size take the exact path: the decoder's own planes, converted and
+  // resized in the worker as in the models' reference. Timed the same way, beside the same floor.
+  const photosDir = process.env.QUORVANE_PHOTOS_DIR ?? join(root, '..', 'shared', 'fixtures', 'photos');
+  for (const screen of SCREENS.filter((s) => SMALL_PHOTOS[s.name])) {
+    const photos = SMALL_PHOTOS[screen.name].map(([photo, line]) => [join(photosDir, photo), line]);
+    const { timings, floors } = await timePicks(browser, baseUrl, screen, photos, PICKS);
+    const pickMedian = median(timings.map((t) => t.elapsed));
+    const floorMedian = median(floors);
+    const named = SMALL_PHOTOS[screen.name].map(([photo]) => photo).join(', ');
+    rows.push(
+      {
+        measure: `${screen.name}: photo below the camera size (${named}) pick → line (median of ${PICKS})`,
+        value: ms(pickMedian),
+      },
+      { measure: `${screen.name}: the same photos' floor (median of ${PICKS})`, value: ms(floorMedian) },
+      { measure: `${screen.name}: the same photos' pick → line ÷ floor`, value: (pickMedian / floorMedian).toFixed(2) },
     );
   }
 

@@ -107,6 +107,12 @@ describe('pixel preparation', () => {
       expect(pixelsToInput(rgba, { width: 16, height: 16 }, mean, std)).toEqual(want);
     }
   });
+
+  test("pixelsToInput takes the exact resize's unrounded values as they are", () => {
+    const rgba = Float32Array.from([127.25, 0.5, 254.75, 255, /**/ 63.125, 191.875, 100, 255]);
+    const want = Float32Array.from([127.25, 0.5, 254.75, 63.125, 191.875, 100], (v) => normalise(v, 127.5, 127.5));
+    expect(pixelsToInput(rgba, { width: 2, height: 1 }, 127.5, 127.5)).toEqual(want);
+  });
 });
 
 describe('planStepDown', () => {

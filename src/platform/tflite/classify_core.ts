@@ -51,8 +51,9 @@ function normalisationTable(mean: number, std: number): Float64Array {
 }
 
 /**
- * Un-premultiplied RGBA bytes (canvas getImageData, jpeg-js) → the model's float32 NHWC input,
- * written into `into` when given (it must hold width × height × 3 values), else into a new array.
+ * Un-premultiplied RGBA (bytes from a canvas, or unrounded values from the exact resize) → the
+ * model's float32 NHWC input, written into `into` when given (it must hold width × height × 3
+ * values), else into a new array.
  */
 export function pixelsToInput(
   rgba: ArrayLike<number>,
@@ -69,6 +70,15 @@ export function pixelsToInput(
     throw new Error(`expected room for ${count * 3} input values, got ${into.length}`);
   }
   const input = into ?? new Float32Array(count * 3);
+  if (rgba instanceof Float32Array) {
+    // Unrounded values have no table to read; nor any transparency (the exact path is JPEG only).
+    for (let p = 0, o = 0; p < count * 4; p += 4, o += 3) {
+      input[o] = normalise(rgba[p], mean, std);
+      input[o + 1] = normalise(rgba[p + 1], mean, std);
+      input[o + 2] = normalise(rgba[p + 2], mean, std);
+    }
+    return input;
+  }
   // This loop runs in every classification: unrolled, opaque pixels (nearly all of them) skip the
   // compositing and read a table instead of dividing.
   const table = normalisationTable(mean, std);

@@ -1,9 +1,11 @@
 // A picked file → the model's input pixels, in the classification worker. The models were made
 // with the whole picture resized bilinearly to the input; each path here keeps to that as closely
-// as the browser's decoders allow.
+// as the browser's decoders allow: camera-sized JPEGs decoded reduced, smaller ones exactly
+// (exact_jpeg.ts), anything else by the browser's own decode and resize.
 import { planStepDown, type Size } from './classify_core';
 import { drawCopy, type DisplayPicture } from './display_copy';
-import { displayCopyPlan, scaledJpegSize, type DisplayCopyPlan } from './jpeg_scale';
+import { resizeExact, ycbcrSource, type Plane } from './exact_jpeg';
+import { displayCopyPlan, exactJpegSize, scaledJpegSize, type DisplayCopyPlan } from './jpeg_scale';
 import { withReducedJpeg } from './reduced_jpeg';
 import { errorText } from '../error_text';
 
@@ -49,6 +51,42 @@ async function decodeScaled(image: Blob, size: Size, box?: Size): Promise<Decode
       return { pixels, display: plan ? drawCopy(frame, plan.output) : undefined };
     },
   );
+}
+
+/** How far each frame format's colour planes are subsampled across and down (as a shift). */
+const CHROMA_SHIFTS: Partial<Record<VideoPixelFormat, readonly [number, number]>> = {
+  I420: [1, 1],
+  I422: [1, 0],
+  I444: [0, 0],
+};
+
+/**
+ * A picture below the camera size, exactly as the models were used (exact_jpeg.ts), from the
+ * decoder's own Y, Cb and Cr planes: only the colour conversion and the resize happen here, so it
+ * costs a few milliseconds more than the browser's resize. Null where the frame is no such planes
+ * (a greyscale, CMYK or colour-managed JPEG comes as RGB) or the reduced decode's path refuses it.
+ */
+export async function decodeExactJpeg(image: Blob, size: Size): Promise<Float32Array | null> {
+  const result = await withReducedJpeg(image, exactJpegSize, async (frame, info) => {
+    const shifts = frame.format ? CHROMA_SHIFTS[frame.format] : undefined;
+    const rect = frame.visibleRect;
+    if (!shifts || rect?.width !== info.width || rect.height !== info.height) return null;
+    const data = new Uint8Array(frame.allocationSize());
+    const layout = await frame.copyTo(data);
+    if (layout.length !== 3) return null;
+    const [y, cb, cr] = layout.map((plane): Plane => ({ data, offset: plane.offset, stride: plane.stride }));
+    const source = ycbcrSource({
+      width: info.width,
+      height: info.height,
+      y,
+      cb,
+      cr,
+      shiftX: shifts[0],
+      shiftY: shifts[1],
+    });
+    return resizeExact(source, info.orientation, size);
+  });
+  return result ?? null;
 }
 
 /**
@@ -106,7 +144,9 @@ export interface DecodedPicture {
  * too where the picture is decoded reduced. Rejects when the picture cannot be decoded.
  */
 export async function decodeWithCopy(image: Blob, size: Size, box?: Size): Promise<DecodedPicture> {
-  return (await decodeScaled(image, size, box)) ?? { pixels: await decodeWhole(image, size) };
+  const scaled = await decodeScaled(image, size, box);
+  if (scaled) return scaled;
+  return { pixels: (await decodeExactJpeg(image, size)) ?? (await decodeWhole(image, size)) };
 }
 
 /** The picture scaled to `size` as un-premultiplied RGBA; rejects when it cannot be decoded. */

@@ -1,10 +1,11 @@
 // @vitest-environment node
 // The real models through the worker's own request handler and LiteRT.js, under plain Node. Only the
-// picture decoder differs from the browser: jpeg-js plus a bilinear resize instead of a canvas.
+// picture decoder differs from the browser: jpeg-js itself before the app's exact resize.
 import jpeg from 'jpeg-js';
 import { loadLiteRt } from '@litertjs/core';
 import { withoutWebGpu, type Size } from './classify_core';
 import type { ClassificationEntry, ModelRun, RunnerRequest, RunRequest, WorkerReply } from './protocol';
+import { resizeExact, type PixelSource } from './exact_jpeg';
 import { compileRuntime } from './runtime_wasm';
 import { createRequestHandler, type HostDependencies } from './worker_host';
 
@@ -102,27 +103,16 @@ async function startLiteRtUnderNode(): Promise<void> {
   await withoutWebGpu(() => loadLiteRt(compiled.script));
 }
 
-/** Bilinear with half-pixel centres, no antialiasing, whole picture stretched: the Node column's method. */
-function resizeBilinear(rgba: Uint8Array, from: Size, to: Size): Uint8Array {
-  const out = new Uint8Array(to.width * to.height * 4);
-  const axis = (d: number, src: number, dst: number) => {
-    const s = Math.min(Math.max((d + 0.5) * (src / dst) - 0.5, 0), src - 1);
-    const i0 = Math.floor(s);
-    return { i0, i1: Math.min(i0 + 1, src - 1), f: s - i0 };
+/** jpeg-js's packed RGB as a source for the exact resize: together, the reference's own method. */
+function rgbSource(rgb: Uint8Array, size: Size): PixelSource {
+  return {
+    width: size.width,
+    height: size.height,
+    read(x, y, out) {
+      const at = (y * size.width + x) * 3;
+      out.set(rgb.subarray(at, at + 3));
+    },
   };
-  for (let y = 0; y < to.height; y++) {
-    const ay = axis(y, from.height, to.height);
-    for (let x = 0; x < to.width; x++) {
-      const ax = axis(x, from.width, to.width);
-      for (let c = 0; c < 4; c++) {
-        const at = (yy: number, xx: number) => rgba[(yy * from.width + xx) * 4 + c];
-        const top = at(ay.i0, ax.i0) * (1 - ax.f) + at(ay.i0, ax.i1) * ax.f;
-        const bottom = at(ay.i1, ax.i0) * (1 - ax.f) + at(ay.i1, ax.i1) * ax.f;
-        out[(y * to.width + x) * 4 + c] = Math.round(top * (1 - ay.f) + bottom * ay.f);
-      }
-    }
-  }
-  return out;
 }
 
 const dependencies: HostDependencies = {
@@ -132,8 +122,8 @@ const dependencies: HostDependencies = {
   })(),
   fetchBytes: async (url) => new Uint8Array(readFileSync(new URL(url))),
   decodePicture: async (image, size, displayBox) => {
-    const decoded = jpeg.decode(new Uint8Array(await image.arrayBuffer()), { useTArray: true, formatAsRGBA: true });
-    const pixels = resizeBilinear(decoded.data, decoded, size);
+    const decoded = jpeg.decode(new Uint8Array(await image.arrayBuffer()), { useTArray: true, formatAsRGBA: false });
+    const pixels = resizeExact(rgbSource(decoded.data, decoded), 1, size);
     // The browser draws a display copy from its decode; here a stand-in, which fails for a 1-pixel box.
     if (!displayBox) return { pixels };
     const display =

@@ -113,6 +113,14 @@ export function scaledJpegSize(frame: JpegFrame, input: Size): Size | null {
 }
 
 /**
+ * The size to decode a JPEG frame at for the exact path (exact_jpeg.ts): its own, for a picture
+ * below the camera size; null for a larger one, which the reduced decode serves.
+ */
+export function exactJpegSize(frame: JpegFrame): Size | null {
+  return frame.width * frame.height < SCALED_DECODE_MIN_PIXELS ? { width: frame.width, height: frame.height } : null;
+}
+
+/**
  * The smallest m/8 of the stored frame (m ≤ 4) whose sides both reach `least`, or null. Chromium
  * treats the size asked for as a budget and rounds down to the next m: it must be exactly m/8,
  * rounded up, or the picture comes out smaller than asked.

@@ -1,18 +1,20 @@
-// Large JPEGs decoded straight at m/8 of their size with WebCodecs, in the classification worker.
+// JPEGs decoded with WebCodecs in the classification worker: large ones straight at m/8 of their
+// size, smaller ones whole for the exact path.
 import type { Size } from './classify_core';
 import { JPEG_HEADER_BYTES, readJpegFrame, turnedBy, type JpegFrame } from './jpeg_scale';
 import { errorText } from '../error_text';
 
 /**
- * A large JPEG decoded straight at m/8 of its size (see jpeg_scale.ts) with WebCodecs: `plan` picks
- * that size from the frame header, `draw` gets the frame, which draws upright. Null whenever that
+ * A JPEG decoded with WebCodecs at m/8 of its size (see jpeg_scale.ts; m = 8 is the whole): `plan`
+ * picks that size from the frame header, `draw` gets the frame, which draws upright, and the
+ * header's reading. Null whenever that
  * path cannot be trusted (no ImageDecoder, not such a JPEG, no plan, a frame smaller than asked,
  * an orientation the frame cannot carry, any error): the caller then takes another path.
  */
 export async function withReducedJpeg<T>(
   image: Blob,
   plan: (frame: JpegFrame) => Size | null,
-  draw: (frame: VideoFrame) => T | Promise<T>,
+  draw: (frame: VideoFrame, info: JpegFrame) => T | Promise<T>,
 ): Promise<T | null> {
   if (typeof ImageDecoder === 'undefined') return null;
   const frameInfo = readJpegFrame(new Uint8Array(await image.slice(0, JPEG_HEADER_BYTES).arrayBuffer()));
@@ -40,7 +42,7 @@ export async function withReducedJpeg<T>(
       if (frame.codedWidth < scaled.width || frame.codedHeight < scaled.height) return null;
       if (frameInfo.orientation !== 1 && !carriesTurn) return null;
       if (frame.displayWidth < upright.width || frame.displayHeight < upright.height) return null;
-      return await draw(frame);
+      return await draw(frame, frameInfo);
     } finally {
       frame.close();
     }
