@@ -197,8 +197,19 @@ export function createApp(
     queueMicrotask(() => {
       const ms = Math.round(performance.now() - started);
       log(`${method} ${path} ${reply.status} ${ms}ms`, { method, path, status: reply.status, ms });
-      response.writeHead(reply.status, method === 'HEAD' ? inHeadersOrder(reply.headers) : reply.headers);
-      response.end(reply.sent?.bytes);
+      try {
+        response.writeHead(reply.status, method === 'HEAD' ? inHeadersOrder(reply.headers) : reply.headers);
+        response.end(reply.sent?.bytes);
+      } catch (error) {
+        // A header node:http will not send (a policy origin with a control character in the
+        // build's csp.json): answered as the app's adapter answers a reply it cannot write.
+        console.error(error);
+        if (!response.headersSent) {
+          response.writeHead(500, { 'Content-Type': 'text/plain' });
+          response.end('Internal Server Error');
+        }
+        response.destroy(error as Error);
+      }
     });
     return true;
   };

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp, type ServerApp } from './app';
 import { listen } from './lifecycle';
 import { requestCounts, type RequestCounts } from './rate_limits';
@@ -42,8 +42,8 @@ interface Side {
 }
 
 /** The app on a server of its own: through `listen`, as it runs, or through the app alone. */
-async function side(direct: boolean): Promise<Side> {
-  const settings = readSettings({ PORT: '0', HOST: '127.0.0.1', QUORVANE_DIST_DIR: dist }, { distDir: dist });
+async function side(direct: boolean, build = dist): Promise<Side> {
+  const settings = readSettings({ PORT: '0', HOST: '127.0.0.1', QUORVANE_DIST_DIR: build }, { distDir: build });
   const lines: string[] = [];
   const answered: string[] = [];
   const counts = requestCounts(undefined, () => undefined);
@@ -102,12 +102,15 @@ beforeAll(async () => {
   etag = /\r\netag: ("[^"]+")/.exec(first.head)![1];
   for (const s of [direct, viaApp]) s.lines.length = 0;
 });
-afterAll(async () => {
-  for (const s of [direct, viaApp]) {
+async function stop(...sides: Side[]) {
+  for (const s of sides) {
     s?.server.closeAllConnections();
     await new Promise((resolve) => s?.server.close(resolve));
     await s?.counts.close();
   }
+}
+afterAll(async () => {
+  await stop(direct, viaApp);
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -202,5 +205,34 @@ describe('files answered from memory', () => {
     expect(ours.head).toMatch(/\r\nconnection: close\r\n/i);
     expect(ours.head).toBe(theirs.head);
     expect(direct.answered).toEqual(['/']);
+  });
+});
+
+describe('a reply node:http will not send', () => {
+  const broken = join(folder, 'broken');
+  mkdirSync(broken, { recursive: true });
+  writeFileSync(join(broken, 'index.html'), '<title>Quorvane</title>');
+  // The page's policy names this origin, and a control character is no part of a header.
+  writeFileSync(join(broken, 'csp.json'), JSON.stringify({ origins: ['http://bad.example\u0007'] }));
+
+  it('is answered with 500 on both ways, and the server stays up', async () => {
+    const sides = await Promise.all([side(true, broken), side(false, broken)]);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      // Through the app on both: each index is read by then.
+      const warm = requestText('GET /%69ndex.html HTTP/1.1', []);
+      await Promise.all(sides.map((s) => exchange(s.url, warm)));
+      errors.mockClear();
+      const text = requestText('GET / HTTP/1.1', []);
+      const [ours, theirs] = await Promise.all(sides.map((s) => exchange(s.url, text)));
+      expect(ours.head).toMatch(/^HTTP\/1.1 500 /);
+      expect(ours.head).toBe(theirs.head);
+      expect(ours.body.toString()).toBe(theirs.body.toString());
+      expect(sides[0].answered).toEqual(['/']);
+      expect(errors).toHaveBeenCalledTimes(2);
+    } finally {
+      errors.mockRestore();
+      await stop(...sides);
+    }
   });
 });
