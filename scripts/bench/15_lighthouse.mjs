@@ -81,8 +81,11 @@ async function audit(port, url) {
     // resetStorage has done the reset, keeping a returning user's flags.
     disableStorageReset: true,
   });
-  const { categories, audits } = result.lhr;
+  const { categories, audits, environment } = result.lhr;
   return {
+    // Lighthouse's own measure of how fast this machine ran at that moment: its simulated
+    // throttling multiplies what it saw, so a loaded machine scores lower with the same build.
+    benchmarkIndex: environment.benchmarkIndex,
     performance: categories.performance.score * 100,
     seo: categories.seo.score * 100,
     cls: audits['cumulative-layout-shift'].numericValue,
@@ -112,6 +115,10 @@ export async function run({ baseUrl }) {
           measure: `Lighthouse mobile, ${label}: performance (median of ${RUNS})`,
           value: at('performance').toFixed(0),
           target: '≥ 95',
+        },
+        {
+          measure: `Lighthouse mobile, ${label}: each run's performance (the machine's benchmark index)`,
+          value: runs.map((r) => `${r.performance.toFixed(0)} (${r.benchmarkIndex.toFixed(0)})`).join(', '),
         },
         { measure: `Lighthouse mobile, ${label}: SEO`, value: at('seo').toFixed(0), target: '100' },
         {
