@@ -68,12 +68,17 @@ export function resizeExact(source: PixelSource, orientation: number, to: Size):
       const left = columns.first[x] * 3;
       const right = columns.second[x] * 3;
       const fx = columns.weight[x];
-      for (let k = 0; k < 3; k++) {
-        const upper = grid[top + left + k] * (1 - fx) + grid[top + right + k] * fx;
-        const lower = grid[bottom + left + k] * (1 - fx) + grid[bottom + right + k] * fx;
-        out[o++] = upper * (1 - fy) + lower * fy;
-      }
-      out[o++] = 255;
+      const a = top + left;
+      const b = top + right;
+      const c = bottom + left;
+      const d = bottom + right;
+      out[o] = (grid[a] * (1 - fx) + grid[b] * fx) * (1 - fy) + (grid[c] * (1 - fx) + grid[d] * fx) * fy;
+      out[o + 1] =
+        (grid[a + 1] * (1 - fx) + grid[b + 1] * fx) * (1 - fy) + (grid[c + 1] * (1 - fx) + grid[d + 1] * fx) * fy;
+      out[o + 2] =
+        (grid[a + 2] * (1 - fx) + grid[b + 2] * fx) * (1 - fy) + (grid[c + 2] * (1 - fx) + grid[d + 2] * fx) * fy;
+      out[o + 3] = 255;
+      o += 4;
     }
   }
   return out;
@@ -105,7 +110,9 @@ const clamp8 = (value: number) => (value < 0 ? 0 : value > 255 ? 255 : value);
  * (not rounded) to a whole level.
  */
 export function ycbcrSource(planes: YcbcrPlanes): PixelSource {
-  const { y: luma, cb, cr, shiftX, shiftY } = planes;
+  const { shiftX, shiftY } = planes;
+  const [luma, cb, cr] = [planes.y, planes.cb, planes.cr].map((plane) => plane.data.subarray(plane.offset));
+  const [lumaStride, cbStride, crStride] = [planes.y.stride, planes.cb.stride, planes.cr.stride];
   return {
     width: planes.width,
     height: planes.height,
@@ -113,11 +120,11 @@ export function ycbcrSource(planes: YcbcrPlanes): PixelSource {
       for (let i = 0, o = 0; i < xs.length; i++, o += 3) {
         const x = xs[i];
         const y = ys[i];
-        const Y = luma.data[luma.offset + y * luma.stride + x];
+        const Y = luma[y * lumaStride + x];
         const cx = x >> shiftX;
         const cy = y >> shiftY;
-        const Cb = cb.data[cb.offset + cy * cb.stride + cx] - 128;
-        const Cr = cr.data[cr.offset + cy * cr.stride + cx] - 128;
+        const Cb = cb[cy * cbStride + cx] - 128;
+        const Cr = cr[cy * crStride + cx] - 128;
         // Stored into bytes, the clamped value is cut to a whole level, as jpeg-js stores it.
         rgb[o] = clamp8(Y + 1.402 * Cr);
         rgb[o + 1] = clamp8(Y - 0.3441363 * Cb - 0.71413636 * Cr);
