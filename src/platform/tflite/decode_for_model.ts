@@ -5,7 +5,7 @@
 import { planStepDown, type Size } from './classify_core';
 import { drawCopy, type DisplayPicture } from './display_copy';
 import { resizeExact, ycbcrSource, type Plane } from './exact_jpeg';
-import { displayCopyPlan, exactJpegSize, scaledJpegSize, type DisplayCopyPlan } from './jpeg_scale';
+import { displayCopyPlan, exactJpegSize, scaledJpegSize, type DisplayCopyPlan, type JpegFrame } from './jpeg_scale';
 import { withReducedJpeg } from './reduced_jpeg';
 import { errorText } from '../error_text';
 
@@ -31,26 +31,21 @@ function context2d(size: Size, reuse: boolean): OffscreenCanvasRenderingContext2
  * a third of the time of the whole-picture decode and a 48 MP one never exists at full size.
  */
 export async function decodeScaledJpeg(image: Blob, size: Size): Promise<ArrayLike<number> | null> {
-  return (await decodeScaled(image, size))?.pixels ?? null;
+  const decoded = await withReducedJpeg(
+    image,
+    (frame) => scaledJpegSize(frame, size),
+    (frame) => scaledInput(frame, size, null),
+  );
+  return decoded?.pixels ?? null;
 }
 
-/** The model's input, and from the same frame a display-sized copy when `box` asks for one. */
-async function decodeScaled(image: Blob, size: Size, box?: Size): Promise<DecodedPicture | null> {
-  let plan: DisplayCopyPlan | null = null;
-  return withReducedJpeg(
-    image,
-    (frame) => {
-      plan = box ? displayCopyPlan(frame, box) : null;
-      return scaledJpegSize(frame, size);
-    },
-    (frame) => {
-      const context = context2d(size, true);
-      context.drawImage(frame, 0, 0, size.width, size.height);
-      const pixels = context.getImageData(0, 0, size.width, size.height).data;
-      // The copy is drawn now, while the frame is open, and encoded while the model runs.
-      return { pixels, display: plan ? drawCopy(frame, plan.output) : undefined };
-    },
-  );
+/** The model's input from a reduced frame, and from the same frame the display copy `plan` asks for. */
+function scaledInput(frame: VideoFrame, size: Size, plan: DisplayCopyPlan | null): DecodedPicture {
+  const context = context2d(size, true);
+  context.drawImage(frame, 0, 0, size.width, size.height);
+  const pixels = context.getImageData(0, 0, size.width, size.height).data;
+  // The copy is drawn now, while the frame is open, and encoded while the model runs.
+  return { pixels, display: plan ? drawCopy(frame, plan.output) : undefined };
 }
 
 /** How far each frame format's colour planes are subsampled across and down (as a shift). */
@@ -67,26 +62,27 @@ const CHROMA_SHIFTS: Partial<Record<VideoPixelFormat, readonly [number, number]>
  * (a greyscale, CMYK or colour-managed JPEG comes as RGB) or the reduced decode's path refuses it.
  */
 export async function decodeExactJpeg(image: Blob, size: Size): Promise<Float32Array | null> {
-  const result = await withReducedJpeg(image, exactJpegSize, async (frame, info) => {
-    const shifts = frame.format ? CHROMA_SHIFTS[frame.format] : undefined;
-    const rect = frame.visibleRect;
-    if (!shifts || rect?.width !== info.width || rect.height !== info.height) return null;
-    const data = new Uint8Array(frame.allocationSize());
-    const layout = await frame.copyTo(data);
-    if (layout.length !== 3) return null;
-    const [y, cb, cr] = layout.map((plane): Plane => ({ data, offset: plane.offset, stride: plane.stride }));
-    const source = ycbcrSource({
-      width: info.width,
-      height: info.height,
-      y,
-      cb,
-      cr,
-      shiftX: shifts[0],
-      shiftY: shifts[1],
-    });
-    return resizeExact(source, info.orientation, size);
+  return (await withReducedJpeg(image, exactJpegSize, (frame, info) => exactInput(frame, info, size))) ?? null;
+}
+
+async function exactInput(frame: VideoFrame, info: JpegFrame, size: Size): Promise<Float32Array | null> {
+  const shifts = frame.format ? CHROMA_SHIFTS[frame.format] : undefined;
+  const rect = frame.visibleRect;
+  if (!shifts || rect?.width !== info.width || rect.height !== info.height) return null;
+  const data = new Uint8Array(frame.allocationSize());
+  const layout = await frame.copyTo(data);
+  if (layout.length !== 3) return null;
+  const [y, cb, cr] = layout.map((plane): Plane => ({ data, offset: plane.offset, stride: plane.stride }));
+  const source = ycbcrSource({
+    width: info.width,
+    height: info.height,
+    y,
+    cb,
+    cr,
+    shiftX: shifts[0],
+    shiftY: shifts[1],
   });
-  return result ?? null;
+  return resizeExact(source, info.orientation, size);
 }
 
 /**
@@ -144,9 +140,25 @@ export interface DecodedPicture {
  * too where the picture is decoded reduced. Rejects when the picture cannot be decoded.
  */
 export async function decodeWithCopy(image: Blob, size: Size, box?: Size): Promise<DecodedPicture> {
-  const scaled = await decodeScaled(image, size, box);
-  if (scaled) return scaled;
-  return { pixels: (await decodeExactJpeg(image, size)) ?? (await decodeWhole(image, size)) };
+  // One reading of the JPEG's header picks the path: reduced for a camera-sized picture, exact
+  // below that size.
+  let plan: DisplayCopyPlan | null = null;
+  let exact = false;
+  const decoded = await withReducedJpeg(
+    image,
+    (frame) => {
+      const scaled = scaledJpegSize(frame, size);
+      if (scaled) plan = box ? displayCopyPlan(frame, box) : null;
+      exact = !scaled;
+      return scaled ?? exactJpegSize(frame);
+    },
+    async (frame, info): Promise<DecodedPicture | null> => {
+      if (!exact) return scaledInput(frame, size, plan);
+      const pixels = await exactInput(frame, info, size);
+      return pixels && { pixels };
+    },
+  );
+  return decoded ?? { pixels: await decodeWhole(image, size) };
 }
 
 /** The picture scaled to `size` as un-premultiplied RGBA; rejects when it cannot be decoded. */
