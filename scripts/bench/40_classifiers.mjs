@@ -8,7 +8,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { benchTflite } from '../bench_tflite.mjs';
 import { findChromium } from '../lib.mjs';
-import { cameraPhoto } from './camera_photo.mjs';
+import { cameraPhoto, fixturePhotosDir } from './camera_photo.mjs';
 import { agrees, MODEL_ROUTES, referenceRows, requestsAnswered, topOne, watchWorkers } from './classifier_probe.mjs';
 import { openFloor } from './floor.mjs';
 import { answerUnder, launchQuietChromium, pickQuietly, quietPage } from './quiet_chromium.mjs';
@@ -244,7 +244,7 @@ async function bareMemory(browser, baseUrl, screen, photo) {
 
 /** Every fixture row, and the same photo at 12 MP, through the app's worker against the reference. */
 async function referenceAgreement(browser, baseUrl, root) {
-  const photosDir = process.env.QUORVANE_PHOTOS_DIR ?? join(root, '..', 'shared', 'fixtures', 'photos');
+  const photosDir = fixturePhotosDir(root);
   const rows = referenceRows(photosDir);
   const context = await phoneContext(browser, { returning: true, serviceWorkers: 'block' });
   const departures = { photo: [], camera: [] };
@@ -379,7 +379,7 @@ export async function run({ browser, baseUrl, root }) {
 
   // Photos below the camera size take the exact path: the decoder's own planes, converted and
   // resized in the worker as in the models' reference. Timed the same way, beside the same floor.
-  const photosDir = process.env.QUORVANE_PHOTOS_DIR ?? join(root, '..', 'shared', 'fixtures', 'photos');
+  const photosDir = fixturePhotosDir(root);
   for (const screen of SCREENS.filter((s) => SMALL_PHOTOS[s.name])) {
     const photos = SMALL_PHOTOS[screen.name].map(([photo, line]) => [join(photosDir, photo), line]);
     const { timings, floors } = await timePicks(browser, baseUrl, screen, photos, PICKS);

@@ -38,10 +38,15 @@ function stretch(source, width, height) {
   return out;
 }
 
+/** The fixture photos' folder: QUORVANE_PHOTOS_DIR, else the shared one beside the project. */
+export function fixturePhotosDir(root) {
+  return process.env.QUORVANE_PHOTOS_DIR ?? join(root, '..', 'shared', 'fixtures', 'photos');
+}
+
 /** A 12 or 48 MP baseline JPEG of a fixture photo, as a phone camera takes them, made once. */
 export function cameraPhoto(root, photo, megapixels = 12) {
   const [width, height] = SIZES[megapixels];
-  const source = join(process.env.QUORVANE_PHOTOS_DIR ?? join(root, '..', 'shared', 'fixtures', 'photos'), photo);
+  const source = join(fixturePhotosDir(root), photo);
   if (!existsSync(source))
     throw new Error(`fixture photo missing: ${source} (QUORVANE_PHOTOS_DIR names the photos folder)`);
   const folder = join(root, '.tmp', 'bench');
