@@ -7,24 +7,44 @@
 // that origin, so that no screen's animations share the main thread with the measurement), `baseUrl`
 // that origin plus the app's base path ("http://127.0.0.1:18900"). The build must be in dist/ (or pass
 // distDir). Returns per model: load time, our runner's inference p50/p95 over `runs` runs, the same
-// for a bare LiteRT.js pipeline on the same picture in the same page, and the median of the per-pair
-// ratios runner ÷ bare (target ≤ 1.15); `rows` has the same figures as { measure, value, target } for
-// the bench table.
+// for two bare LiteRT.js pipelines on the same picture in the same page, and the median of the
+// per-round ratios runner ÷ each bare pipeline (target ≤ 1.15 against the first); `rows` has the
+// same figures as { measure, value, target } for the bench table.
 //
 // "Our runner" is the classification worker exactly as the build ships it, found in dist/static by
 // the LiteRT.js loader name it contains, and driven with the runner's message protocol; the
-// UI-side runner adds only the postMessage. The bare pipeline runs on the page's main thread:
-// createImageBitmap, one drawImage to the input size, getImageData, (v − 127.5) / 127.5, Tensor,
-// run, read, pair with labels and rank — the least any caller of LiteRT.js must do with a picture.
-// Both start from the same JPEG Blob and end with the ranked entries. After a warm-up, they run in
-// pairs, which goes first alternating, and each pair gives one ratio: noise that lasts longer than a
-// pair (another process, a GC, the clock) then hits both sides of it alike.
+// UI-side runner adds only the postMessage. The bare pipelines run on the page's main thread and
+// differ only in how the picture reaches the input size:
+//   - "bare LiteRT.js": the app's own decode and resize (decode_for_model.ts, bundled here from the
+//     source), so the picture is prepared exactly as the runner prepares it (for a small JPEG, the
+//     decoder's planes converted and resized as the models' reference does). The ratio to it is
+//     what the runner itself adds: the worker, its messages, the input tensor's filling, ranking.
+//   - "bare LiteRT.js, browser resize": createImageBitmap and one drawImage to the input size, the
+//     least any caller of LiteRT.js must do with a picture, though not the models' own resize.
+//     The ratio to it adds what that exactness costs.
+// Then (v − 127.5) / 127.5, Tensor, run, read, pair with labels and rank. All start from the same
+// JPEG Blob and end with the ranked entries. After a warm-up, they run in rounds of three, which
+// goes first rotating, and each round gives one ratio to each: noise that lasts longer than a round
+// (another process, a GC, the clock) then hits all sides of it alike.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The app's decode for the model, from the source, as a module the bench page can import. */
+async function decodingModule() {
+  const { build } = await import('esbuild');
+  const output = await build({
+    entryPoints: [join(root, 'src', 'platform', 'tflite', 'decode_for_model.ts')],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    write: false,
+  });
+  return output.outputFiles[0].text;
+}
 
 export const BENCH_MODELS = [
   { model: 'assets/model_unquant.tflite', labels: 'assets/labels_cat.txt' },
@@ -85,7 +105,7 @@ export async function benchTflite({
 }) {
   const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
   const workerUrl = new URL(findWorkerBundle(distDir), base).href;
-  const modules = liteRtModules();
+  const modules = { ...liteRtModules(), 'decode.js': await decodingModule() };
   const routePrefix = new URL('__bench_litert__/', base).href;
   const serveModule = (route) => {
     const name = route.request().url().slice(routePrefix.length);
@@ -98,7 +118,7 @@ export async function benchTflite({
   try {
     await page.goto(`${routePrefix}blank.html`);
     const models_ = await page.evaluate(
-      async ({ base, workerUrl, coreUrl, wasmFolder, photoBase64, models, runs, warmUp, runtimeWarmUp }) => {
+      async ({ base, workerUrl, coreUrl, decodeUrl, wasmFolder, photoBase64, models, runs, warmUp, runtimeWarmUp }) => {
         const picture = new Blob([Uint8Array.from(atob(photoBase64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
         const percentile = (values, p) => {
           const sorted = [...values].sort((a, b) => a - b);
@@ -142,6 +162,7 @@ export async function benchTflite({
         };
 
         const liteRt = await import(coreUrl);
+        const { decodeForModel } = await import(decodeUrl);
         const wasmFolderUrl = new URL(wasmFolder, base).href;
         window.Module = { locateFile: (file) => wasmFolderUrl + file, printErr: () => {}, print: () => {} };
         const started = performance.now();
@@ -162,12 +183,8 @@ export async function benchTflite({
           const bare = await liteRt.loadAndCompile(bytes, { accelerator: 'wasm' });
           const [, height, width] = bare.getInputDetails()[0].shape;
           const labels = (await (await fetch(new URL(entry.shippedLabels, base))).text()).trim().split(/\r?\n/);
-          const barePipeline = async () => {
-            const bitmap = await createImageBitmap(picture);
-            const context = new OffscreenCanvas(width, height).getContext('2d');
-            context.drawImage(bitmap, 0, 0, width, height);
-            bitmap.close();
-            const rgba = context.getImageData(0, 0, width, height).data;
+          // The picture at the input size, as un-premultiplied RGBA, → the ranked entries.
+          const classify = async (rgba) => {
             const input = new Float32Array(width * height * 3);
             for (let p = 0, o = 0; p < rgba.length; p += 4, o += 3) {
               input[o] = (rgba[p] - 127.5) / 127.5;
@@ -185,26 +202,40 @@ export async function benchTflite({
             }
             return ranked.sort((a, b) => b.confidence - a.confidence).slice(0, runRequest.numResults);
           };
+          const samePreparation = async () => classify(await decodeForModel(picture, { width, height }));
+          const browserResize = async () => {
+            const bitmap = await createImageBitmap(picture);
+            const context = new OffscreenCanvas(width, height).getContext('2d');
+            context.drawImage(bitmap, 0, 0, width, height);
+            bitmap.close();
+            return classify(context.getImageData(0, 0, width, height).data);
+          };
 
           const runner = [];
           const direct = [];
+          const browser = [];
           const ratios = [];
+          const browserRatios = [];
           const timed = async (work) => {
             const start = performance.now();
             await work();
             return performance.now() - start;
           };
-          const warmUpPairs = warmUp + (entry === models[0] ? runtimeWarmUp : 0);
-          for (let i = -warmUpPairs; i < runs; i++) {
-            // Which goes first alternates too, so neither always runs on a freshly collected heap.
-            const [runnerMs, directMs] =
-              i % 2 === 0
-                ? [await timed(() => ask(runRequest)), await timed(barePipeline)]
-                : [await timed(barePipeline), await timed(() => ask(runRequest))].reverse();
+          const sides = [() => ask(runRequest), samePreparation, browserResize];
+          const warmUpRounds = warmUp + (entry === models[0] ? runtimeWarmUp : 0);
+          for (let i = -warmUpRounds; i < runs; i++) {
+            // Which goes first rotates too, so none always runs on a freshly collected heap.
+            const times = [];
+            for (let k = 0; k < 3; k++) {
+              const side = (((i + k) % 3) + 3) % 3;
+              times[side] = await timed(sides[side]);
+            }
             if (i >= 0) {
-              runner.push(runnerMs);
-              direct.push(directMs);
-              ratios.push(runnerMs / directMs);
+              runner.push(times[0]);
+              direct.push(times[1]);
+              browser.push(times[2]);
+              ratios.push(times[0] / times[1]);
+              browserRatios.push(times[0] / times[2]);
             }
           }
           bare.delete();
@@ -216,7 +247,9 @@ export async function benchTflite({
             loadMs: round(loadMs),
             runner: { p50: round(runnerP50), p95: round(percentile(runner, 95)) },
             bare: { p50: round(bareP50), p95: round(percentile(direct, 95)) },
+            browser: { p50: round(percentile(browser, 50)), p95: round(percentile(browser, 95)) },
             ratio: Math.round(median(ratios) * 1000) / 1000,
+            browserRatio: Math.round(median(browserRatios) * 1000) / 1000,
             ratioOfP50s: Math.round((runnerP50 / bareP50) * 1000) / 1000,
           });
         }
@@ -228,6 +261,7 @@ export async function benchTflite({
         base,
         workerUrl,
         coreUrl: `${routePrefix}core.js`,
+        decodeUrl: `${routePrefix}decode.js`,
         wasmFolder: shippedName(distDir, 'litert/'),
         photoBase64: readFileSync(photo).toString('base64'),
         models: models.map((entry) => ({
@@ -247,11 +281,22 @@ export async function benchTflite({
         return [
           { measure: `tflite ${name}: model load (ms)`, value: r.loadMs },
           { measure: `tflite ${name}: inference p50 / p95 (ms)`, value: `${r.runner.p50} / ${r.runner.p95}` },
-          { measure: `tflite ${name}: bare LiteRT.js p50 / p95 (ms)`, value: `${r.bare.p50} / ${r.bare.p95}` },
           {
-            measure: `tflite ${name}: runner ÷ bare LiteRT.js (median of ${runs} paired runs)`,
+            measure: `tflite ${name}: bare LiteRT.js, the app's decode and resize, p50 / p95 (ms)`,
+            value: `${r.bare.p50} / ${r.bare.p95}`,
+          },
+          {
+            measure: `tflite ${name}: bare LiteRT.js, the browser's resize, p50 / p95 (ms)`,
+            value: `${r.browser.p50} / ${r.browser.p95}`,
+          },
+          {
+            measure: `tflite ${name}: runner ÷ bare LiteRT.js, the picture prepared alike: what the runner adds (median of ${runs} rounds)`,
             value: r.ratio,
             target: '≤ 1.15',
+          },
+          {
+            measure: `tflite ${name}: runner ÷ bare LiteRT.js with the browser's resize: the runner plus the models' exact resize (median of ${runs} rounds)`,
+            value: r.browserRatio,
           },
         ];
       }),

@@ -7,9 +7,10 @@ import { join } from 'node:path';
 import type { ServerSettings } from './settings';
 import { isFileReply, serveBuild } from './static';
 import { rateLimits } from './relay_guard';
-import { relayRoutes } from './relays';
+import { arrivedAt, directEmotionRelay, relayRoutes, type DirectRoute } from './relays';
 import { requestCounts, type RequestCounts } from './rate_limits';
 import { bodyLimit } from './body_limit';
+import { headerOf, PLAIN_HOST, writeReply } from './direct';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -71,6 +72,11 @@ export interface ServerApp {
    * every other request, which `fetch` is to answer. The page costs several times less so.
    */
   fromMemory(request: IncomingMessage, response: ServerResponse): boolean;
+  /**
+   * Relays a sentence on node:http's own request and response, as `fetch` would; false, having
+   * done nothing, for every other request. What it does not answer itself it hands to `viaApp`.
+   */
+  directRelay: DirectRoute;
 }
 
 // A request target and host @hono/node-server takes as they come: their URL's path is the target's
@@ -78,7 +84,6 @@ export interface ServerApp {
 // URL, an unusual host) is left to the app.
 const PLAIN_TARGET = /^\/[!$&-;=?-[\]_a-z~]*$/;
 const DOT_SEGMENT = /\/\.\.?(?:[/?#]|$)/;
-const PLAIN_HOST = /^[a-z0-9._-]+(?::(?:[1-5]\d{3,4}|[6-9]\d{3}))?$/;
 
 /** The path of a target `fromMemory` may answer, or undefined. */
 function plainPath(request: IncomingMessage): string | undefined {
@@ -89,25 +94,6 @@ function plainPath(request: IncomingMessage): string | undefined {
   const query = target.indexOf('?');
   const path = query === -1 ? target : target.slice(0, query);
   return path === '/api' || path.startsWith('/api/') ? undefined : path;
-}
-
-const isHttpSpace = (code: number) => code === 9 || code === 10 || code === 13 || code === 32;
-
-/** A header of `request` as WHATWG Headers give it: every line of that name, trimmed, joined by ", ". */
-function headerOf(request: IncomingMessage, name: string): string | undefined {
-  const raw = request.rawHeaders;
-  let value: string | undefined;
-  for (let i = 0; i < raw.length; i += 2) {
-    if (raw[i].length !== name.length || raw[i].toLowerCase() !== name) continue;
-    let line = raw[i + 1];
-    let start = 0;
-    let end = line.length;
-    while (start < end && isHttpSpace(line.charCodeAt(start))) start++;
-    while (end > start && isHttpSpace(line.charCodeAt(end - 1))) end--;
-    line = line.slice(start, end);
-    value = value === undefined ? line : `${value}, ${line}`;
-  }
-  return value;
 }
 
 /**
@@ -131,7 +117,8 @@ export function createApp(
 
   // One plain line per request: no query string, no headers, no bodies.
   app.use('*', async (c, next) => {
-    const started = performance.now();
+    // A request the direct relay handed over is timed from its arrival, as any other.
+    const started = arrivedAt(c) ?? performance.now();
     await next();
     const method = c.req.method;
     // As sent, still percent-encoded: a decoded path could break the line.
@@ -172,7 +159,9 @@ export function createApp(
     }),
   );
 
-  app.route('/api', relayRoutes(settings, log, rateLimits(settings, counts)));
+  const limits = rateLimits(settings, counts);
+  const emotionLimit = limits(settings.rateLimits.emotion, 'emotion');
+  app.route('/api', relayRoutes(settings, log, limits, emotionLimit));
   app.all('/api/*', (c) => c.json({ error: 'Not found' }, 404));
 
   const build = serveBuild(settings.distDir, securityHeaders);
@@ -197,21 +186,15 @@ export function createApp(
     queueMicrotask(() => {
       const ms = Math.round(performance.now() - started);
       log(`${method} ${path} ${reply.status} ${ms}ms`, { method, path, status: reply.status, ms });
-      try {
-        response.writeHead(reply.status, method === 'HEAD' ? inHeadersOrder(reply.headers) : reply.headers);
-        response.end(reply.sent?.bytes);
-      } catch (error) {
-        // A header node:http will not send (a policy origin with a control character in the
-        // build's csp.json): answered as the app's adapter answers a reply it cannot write.
-        console.error(error);
-        if (!response.headersSent) {
-          response.writeHead(500, { 'Content-Type': 'text/plain' });
-          response.end('Internal Server Error');
-        }
-        response.destroy(error as Error);
-      }
+      writeReply(
+        response,
+        reply.status,
+        method === 'HEAD' ? inHeadersOrder(reply.headers) : reply.headers,
+        reply.sent?.bytes,
+      );
     });
     return true;
   };
-  return { fetch: app.fetch, fromMemory };
+  const directRelay = directEmotionRelay(settings, log, emotionLimit, securityHeaders);
+  return { fetch: app.fetch, fromMemory, directRelay };
 }

@@ -402,28 +402,36 @@ describe('APIService over our relay', () => {
 
 describe('the server process', () => {
   let server: ServerProcess | undefined;
+  // A stand-in of its own: a request of an earlier case whose client gave up before the relay sent
+  // it on can still reach the shared one after that case has ended, and would be counted here.
+  let ownStandIn: RunningStandIn;
+  beforeAll(async () => {
+    ownStandIn = await startStandIn(emotionStandIn);
+  });
   afterEach(async () => {
     await server?.stop();
+    ownStandIn.reset();
   });
+  afterAll(() => ownStandIn.close());
 
   it('relays with the key from its environment and never prints it', { timeout: 60_000 }, async () => {
     server = await startServerProcess({
       EMOTION_SERVICE_HOST: HOST,
-      EMOTION_SERVICE_ORIGIN: standIn.url,
+      EMOTION_SERVICE_ORIGIN: ownStandIn.url,
       EMOTION_SERVICE_KEY: KEY,
       // Long enough for the first, answered request on a loaded machine; the second is held.
       RELAY_TIMEOUT_MS: '5000',
     });
     const base = server.url;
     const output = () => server!.output();
-    standIn.queueReply({ body: { emotions_detected: ['sadness'], echo: KEY } }, { hold: true });
+    ownStandIn.queueReply({ body: { emotions_detected: ['sadness'], echo: KEY } }, { hold: true });
     const first = await fetch(relayUrl(base), form('text=my+secret+diary'));
     expect(first.status).toBe(200);
     const firstBody = await first.text();
     expect(firstBody).toContain('sadness');
     expect(firstBody).not.toContain(KEY);
     expect((await fetch(relayUrl(base), form('text=my+secret+diary'))).status).toBe(504);
-    expect(standIn.requests.map((r) => r.headers['x-rapidapi-key'])).toEqual([KEY, KEY]);
+    expect(ownStandIn.requests.map((r) => r.headers['x-rapidapi-key'])).toEqual([KEY, KEY]);
     await vi.waitFor(() => expect(output()).toContain('POST /api/emotion/analyze/ 504'));
     expect(output()).not.toContain(KEY);
     expect(output()).not.toContain('diary');

@@ -51,7 +51,7 @@ async function side(direct: boolean, build = dist): Promise<Side> {
   let server: Server;
   if (direct) {
     const watched: ServerApp = {
-      fetch: app.fetch,
+      ...app,
       fromMemory: (request, response) => {
         const done = app.fromMemory(request, response);
         if (done) answered.push(request.url!);

@@ -19,7 +19,9 @@ export function listen(app: ServerApp, settings: ServerSettings): Promise<Server
       connectionsCheckingInterval: Math.min(1000, settings.bodyTimeoutMs),
     },
     (request, response) => {
-      if (!app.fromMemory(request, response)) void viaApp(request, response);
+      if (app.fromMemory(request, response)) return;
+      const toApp = () => void viaApp(request, response);
+      if (!app.directRelay(request, response, toApp)) toApp();
     },
   );
   // Beyond this many open connections a new one is closed as soon as it arrives.

@@ -1,9 +1,9 @@
-import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context, MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { rateLimiter } from 'hono-rate-limiter';
 import type { IncomingMessage } from 'node:http';
-import { isIPv6 } from 'node:net';
+import { isIPv6, type Socket } from 'node:net';
+import { headerOf } from './direct';
 import capacitorConfig from '../capacitor.config';
 import type { RequestCounts } from './rate_limits';
 import { isLoopback, type ServerSettings } from './settings';
@@ -24,22 +24,29 @@ const withoutBrackets = (host: string) => host.replace(/^\[(.*)\]$/, '$1');
  * so only a name for this machine or the address the request came in on counts (a page on another
  * name reached through its DNS must not pass for ours).
  */
-function isTrustedHost(c: Context, settings: ServerSettings, host: URL): boolean {
+function isTrustedHost(settings: ServerSettings, host: URL, socket: Socket | undefined): boolean {
   if (isLoopback(host.hostname)) return true;
-  const socket = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket;
   if (!socket?.localAddress) return false;
   const name = withoutBrackets(host.hostname);
   const local = socket.localAddress.replace(/^::ffff:(?=\d+\.)/, '');
   return (name === local || name === settings.host.toLowerCase()) && (host.port || '80') === String(socket.localPort);
 }
 
-function isOwnOrigin(c: Context, settings: ServerSettings, origin: string): boolean {
+/** Whether `origin` is our own, for a request with this Host header that came in on `socket`. */
+export function isOwnOrigin(
+  settings: ServerSettings,
+  origin: string,
+  hostHeader: string | undefined,
+  socket: Socket | undefined,
+): boolean {
   if (settings.publicOrigin) return origin.toLowerCase() === settings.publicOrigin;
-  const host = URL.parse(`http://${c.req.header('host') ?? ''}`);
+  const host = URL.parse(`http://${hostHeader ?? ''}`);
   const from = URL.parse(origin);
   // Behind a proxy that ends TLS, only the scheme differs.
-  return !!host && !!from && isTrustedHost(c, settings, host) && from.host === host.host;
+  return !!host && !!from && isTrustedHost(settings, host, socket) && from.host === host.host;
 }
+
+const incomingOf = (c: Context) => (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
 
 /**
  * Refuses, with 403, a request whose Origin header names a page other than ours. A request without
@@ -57,7 +64,8 @@ export function originCheck(settings: ServerSettings): MiddlewareHandler {
   });
   return async (c, next) => {
     const origin = c.req.header('origin');
-    if (origin === undefined || isOwnOrigin(c, settings, origin)) return next();
+    if (origin === undefined || isOwnOrigin(settings, origin, c.req.header('host'), incomingOf(c)?.socket))
+      return next();
     if (!allowed.has(origin.toLowerCase())) {
       return c.json({ error: 'This service is only for the Quorvane app' }, 403);
     }
@@ -69,21 +77,14 @@ export function originCheck(settings: ServerSettings): MiddlewareHandler {
  * The client's address: the socket's, or the last entry of the header a trusted proxy writes (the
  * entries before it were written by the client and prove nothing).
  */
-function clientAddress(c: Context, trustProxy: string | undefined): string {
-  if (trustProxy) {
-    const entries = (c.req.header(trustProxy) ?? '')
-      .split(',')
-      .map((entry) => entry.trim())
-      .filter(Boolean);
-    const last = entries.at(-1);
-    if (last) return last;
-  }
-  try {
-    return getConnInfo(c).remote.address ?? 'unknown';
-  } catch {
-    // Requests handed to the app without a socket (in-process calls) share one allowance.
-    return 'unknown';
-  }
+function clientAddress(forwarded: string | undefined, socket: Socket | undefined): string {
+  const last = (forwarded ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .at(-1);
+  // Requests handed to the app without a socket (in-process calls) share one allowance.
+  return last ?? socket?.remoteAddress ?? 'unknown';
 }
 
 /** The eight 16-bit groups of an IPv6 address, or undefined for anything else. */
@@ -120,21 +121,58 @@ export function clientKey(address: string): string {
     .join(':')}::/64`;
 }
 
+/** What one request's count says: the limit's headers for its reply, and whether it is refused. */
+export interface Counted {
+  headers: Record<string, string>;
+  refused: boolean;
+}
+
+/** A rate limit for one relay, as middleware, and as a count of a request on node:http itself. */
+export type Limiter = MiddlewareHandler & {
+  count(request: IncomingMessage): Promise<Counted>;
+};
+
 /** A rate limit for one relay: at most `limit` requests per window and client. */
-export type RateLimit = (limit: number, name: string) => MiddlewareHandler;
+export type RateLimit = (limit: number, name: string) => Limiter;
+
+/** The body of the reply to a request beyond its limit. */
+export const REFUSED_BODY = { error: 'Too many requests, try again later' };
 
 /**
  * Rate limits answered beyond with 429 and Retry-After, counted where `counts` keeps them (this
  * process's memory, or Redis shared by every process).
  */
 export function rateLimits(settings: ServerSettings, counts: RequestCounts): RateLimit {
-  return (limit, name) =>
-    rateLimiter({
-      windowMs: settings.rateLimits.windowMs,
+  const { windowMs } = settings.rateLimits;
+  const { trustProxy } = settings;
+  const windowSeconds = Math.ceil(windowMs / 1000);
+  const keyOf = (name: string, forwarded: string | undefined, socket: Socket | undefined) =>
+    `${name}:${clientKey(clientAddress(forwarded, socket))}`;
+  return (limit, name) => {
+    const store = counts.store();
+    const middleware = rateLimiter({
+      windowMs,
       limit,
       standardHeaders: 'draft-6',
-      store: counts.store(),
-      keyGenerator: (c) => `${name}:${clientKey(clientAddress(c, settings.trustProxy))}`,
-      handler: (c) => c.json({ error: 'Too many requests, try again later' }, 429),
+      store,
+      keyGenerator: (c) => keyOf(name, trustProxy ? c.req.header(trustProxy) : undefined, incomingOf(c)?.socket),
+      handler: (c) => c.json(REFUSED_BODY, 429),
     });
+    // The headers the middleware sets (its draft-6 form), for a request counted without it.
+    const count = async (request: IncomingMessage): Promise<Counted> => {
+      const forwarded = trustProxy ? headerOf(request, trustProxy) : undefined;
+      const { totalHits, resetTime } = await store.increment(keyOf(name, forwarded, request.socket));
+      const reset = resetTime ? Math.max(0, Math.ceil((resetTime.getTime() - Date.now()) / 1000)) : undefined;
+      const headers: Record<string, string> = {
+        'ratelimit-policy': `${limit};w=${windowSeconds}`,
+        'ratelimit-limit': String(limit),
+        'ratelimit-remaining': String(Math.max(limit - totalHits, 0)),
+      };
+      if (reset) headers['ratelimit-reset'] = String(reset);
+      const refused = totalHits > limit;
+      if (refused) headers['retry-after'] = String(reset ?? windowSeconds);
+      return { headers, refused };
+    };
+    return Object.assign(middleware, { count });
+  };
 }

@@ -13,7 +13,7 @@ import type { ServerSettings } from './settings';
 const MAX_UPSTREAM_REPLY_BYTES = 1024 * 1024;
 
 // Statuses whose responses may not carry a body.
-const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+export const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
 
 /**
  * Kept-alive connections, at most this many to each service: enough for a busy process to keep a
@@ -33,7 +33,7 @@ const CLIENT_HEADERS: Record<string, string> = {
 };
 
 /** A service that echoes our request back must not hand the key to the app: it is masked. */
-function withoutSecret(body: Buffer, secret: string): Buffer {
+export function withoutSecret(body: Buffer, secret: string): Buffer {
   const needle = Buffer.from(secret, 'utf8');
   let at = body.indexOf(needle);
   while (at >= 0) {

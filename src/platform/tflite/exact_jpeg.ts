@@ -4,16 +4,31 @@
 import type { Size } from './classify_core';
 import { turnedBy } from './jpeg_scale';
 
-/** A decoded picture as stored (before any EXIF turn). */
-export interface PixelSource {
-  width: number;
-  height: number;
-  /** Writes the whole-level R, G, B of each stored pixel (xs[i], ys[i]) into `rgb` from 3·i on. */
-  readPixels(xs: Int32Array, ys: Int32Array, rgb: Uint8Array): void;
+/** Along one axis of the output: the two stored lines each output line blends, and the second's weight. */
+export interface Taps {
+  first: Int32Array;
+  second: Int32Array;
+  weight: Float64Array;
 }
 
-/** Along one axis: the two source lines each output line blends, and the weight of the second. */
-function axis(src: number, dst: number, mirrored: boolean) {
+/**
+ * A decoded picture as stored (before any EXIF turn), read one line at a time. `rowFilter` gives
+ * the filter along an upright row: for the stored row `line` (`alongRows`; else the stored column
+ * `line`, for a picture turned a quarter), it writes each output column x's R, G, B, the two
+ * stored pixels `columns` names blended as first·(1 − weight) + second·weight, into `into` from
+ * 3·x on. The pixels blended are whole levels, as a decoder stores them.
+ */
+export interface ExactSource {
+  width: number;
+  height: number;
+  rowFilter(columns: Taps, alongRows: boolean): RowFilter;
+}
+
+export interface RowFilter {
+  filter(line: number, into: Float64Array): void;
+}
+
+function axis(src: number, dst: number, mirrored: boolean): Taps {
   const first = new Int32Array(dst);
   const second = new Int32Array(dst);
   const weight = new Float64Array(dst);
@@ -25,60 +40,45 @@ function axis(src: number, dst: number, mirrored: boolean) {
     second[d] = mirrored ? src - 1 - i1 : i1;
     weight[d] = s - i0;
   }
-  // The lines used at all, in order, and each output line's two as indices into them.
-  const index = new Int32Array(src).fill(-1);
-  for (let d = 0; d < dst; d++) index[first[d]] = index[second[d]] = 0;
-  const used: number[] = [];
-  for (let i = 0; i < src; i++) if (index[i] === 0) index[i] = used.push(i) - 1;
-  return {
-    used: Int32Array.from(used),
-    first: first.map((line) => index[line]),
-    second: second.map((line) => index[line]),
-    weight,
-  };
+  return { first, second, weight };
 }
 
 /**
  * The picture, turned upright by EXIF `orientation`, resized to `to`: bilinear with half-pixel
  * centres, edges clamped. Un-premultiplied RGBA floats (alpha 255), unrounded.
  */
-export function resizeExact(source: PixelSource, orientation: number, to: Size): Float32Array {
+export function resizeExact(source: ExactSource, orientation: number, to: Size): Float32Array {
   const turn = orientation >= 1 && orientation <= 8 ? orientation : 1;
   const upright = turnedBy(source, turn);
   // An upright column is a stored column (orientations 1–4) or a stored row (5–8), read from the
   // far end where the orientation mirrors that axis; likewise an upright row.
-  const swapped = turn >= 5;
   const columns = axis(upright.width, to.width, [2, 3, 6, 7].includes(turn));
   const rows = axis(upright.height, to.height, [3, 4, 7, 8].includes(turn));
-  // First the stored pixels the filter reads, once each, one upright row at a time.
-  const across = columns.used.length;
-  const grid = new Uint8Array(rows.used.length * across * 3);
-  const line = new Int32Array(across);
-  for (const [r, row] of rows.used.entries()) {
-    const [xs, ys] = swapped ? [line.fill(row), columns.used] : [columns.used, line.fill(row)];
-    source.readPixels(xs, ys, grid.subarray(r * across * 3, (r + 1) * across * 3));
-  }
+  const rowFilter = source.rowFilter(columns, turn < 5);
+  // Each output row blends two filtered lines, and the next row mostly reuses one of them: two
+  // slots, each line filtered once while it is needed.
+  const slots = [new Float64Array(to.width * 3), new Float64Array(to.width * 3)];
+  const held = [-1, -1];
+  const filtered = (line: number, keep: number): Float64Array => {
+    if (held[0] === line) return slots[0];
+    if (held[1] === line) return slots[1];
+    const slot = held[0] === keep ? 1 : 0;
+    held[slot] = line;
+    rowFilter.filter(line, slots[slot]);
+    return slots[slot];
+  };
   const out = new Float32Array(to.width * to.height * 4);
   let o = 0;
   for (let y = 0; y < to.height; y++) {
-    const top = rows.first[y] * across * 3;
-    const bottom = rows.second[y] * across * 3;
     const fy = rows.weight[y];
-    for (let x = 0; x < to.width; x++) {
-      const left = columns.first[x] * 3;
-      const right = columns.second[x] * 3;
-      const fx = columns.weight[x];
-      const a = top + left;
-      const b = top + right;
-      const c = bottom + left;
-      const d = bottom + right;
-      out[o] = (grid[a] * (1 - fx) + grid[b] * fx) * (1 - fy) + (grid[c] * (1 - fx) + grid[d] * fx) * fy;
-      out[o + 1] =
-        (grid[a + 1] * (1 - fx) + grid[b + 1] * fx) * (1 - fy) + (grid[c + 1] * (1 - fx) + grid[d + 1] * fx) * fy;
-      out[o + 2] =
-        (grid[a + 2] * (1 - fx) + grid[b + 2] * fx) * (1 - fy) + (grid[c + 2] * (1 - fx) + grid[d + 2] * fx) * fy;
+    const ky = 1 - fy;
+    const top = filtered(rows.first[y], -1);
+    const bottom = filtered(rows.second[y], rows.first[y]);
+    for (let i = 0; i < to.width * 3; i += 3, o += 4) {
+      out[o] = top[i] * ky + bottom[i] * fy;
+      out[o + 1] = top[i + 1] * ky + bottom[i + 1] * fy;
+      out[o + 2] = top[i + 2] * ky + bottom[i + 2] * fy;
       out[o + 3] = 255;
-      o += 4;
     }
   }
   return out;
@@ -102,34 +102,80 @@ export interface YcbcrPlanes {
   shiftY: number;
 }
 
-const clamp8 = (value: number) => (value < 0 ? 0 : value > 255 ? 255 : value);
-
 /**
  * The decoder's colour planes turned into RGB as jpeg-js does it: each colour sample stretched
  * over the pixels it covers (no smoothing), the floating-point JFIF conversion, the result cut
- * (not rounded) to a whole level.
+ * (not rounded) to a whole level. Each pixel a filter blends is converted where it is read.
  */
-export function ycbcrSource(planes: YcbcrPlanes): PixelSource {
-  const { shiftX, shiftY } = planes;
-  const [luma, cb, cr] = [planes.y, planes.cb, planes.cr].map((plane) => plane.data.subarray(plane.offset));
-  const [lumaStride, cbStride, crStride] = [planes.y.stride, planes.cb.stride, planes.cr.stride];
+export function ycbcrSource(planes: YcbcrPlanes): ExactSource {
   return {
     width: planes.width,
     height: planes.height,
-    readPixels(xs, ys, rgb) {
-      for (let i = 0, o = 0; i < xs.length; i++, o += 3) {
-        const x = xs[i];
-        const y = ys[i];
-        const Y = luma[y * lumaStride + x];
-        const cx = x >> shiftX;
-        const cy = y >> shiftY;
-        const Cb = cb[cy * cbStride + cx] - 128;
-        const Cr = cr[cy * crStride + cx] - 128;
-        // Stored into bytes, the clamped value is cut to a whole level, as jpeg-js stores it.
-        rgb[o] = clamp8(Y + 1.402 * Cr);
-        rgb[o + 1] = clamp8(Y - 0.3441363 * Cb - 0.71413636 * Cr);
-        rgb[o + 2] = clamp8(Y + 1.772 * Cb);
-      }
-    },
+    rowFilter: (columns, alongRows) => new PlanesRowFilter(planes, columns, alongRows),
   };
+}
+
+// A class rather than a closure: each resize makes a new filter, and one method shared by all of
+// them keeps the call from the resize monomorphic, so the engine's optimised code stays valid.
+class PlanesRowFilter implements RowFilter {
+  /** Each output column's two pixels as offsets within a line of each plane. */
+  private readonly lumaAt: Int32Array;
+  private readonly cbAt: Int32Array;
+  private readonly crAt: Int32Array;
+  private readonly keep: Float64Array;
+  private readonly weight: Float64Array;
+
+  constructor(
+    private readonly planes: YcbcrPlanes,
+    columns: Taps,
+    private readonly alongRows: boolean,
+  ) {
+    const count = columns.first.length;
+    const { shiftX, shiftY } = planes;
+    this.lumaAt = new Int32Array(count * 2);
+    this.cbAt = new Int32Array(count * 2);
+    this.crAt = new Int32Array(count * 2);
+    this.keep = new Float64Array(count);
+    this.weight = columns.weight;
+    for (let t = 0; t < count * 2; t++) {
+      const at = t % 2 ? columns.second[t >> 1] : columns.first[t >> 1];
+      this.lumaAt[t] = alongRows ? at : at * planes.y.stride;
+      this.cbAt[t] = alongRows ? at >> shiftX : (at >> shiftY) * planes.cb.stride;
+      this.crAt[t] = alongRows ? at >> shiftX : (at >> shiftY) * planes.cr.stride;
+    }
+    for (let x = 0; x < count; x++) this.keep[x] = 1 - columns.weight[x];
+  }
+
+  filter(line: number, into: Float64Array): void {
+    const { y: lumaPlane, cb: cbPlane, cr: crPlane, shiftX, shiftY } = this.planes;
+    const { lumaAt, cbAt, crAt, keep, weight, alongRows } = this;
+    const [luma, cb, cr] = [lumaPlane.data, cbPlane.data, crPlane.data];
+    const lumaLine = lumaPlane.offset + (alongRows ? line * lumaPlane.stride : line);
+    const cbLine = cbPlane.offset + (alongRows ? (line >> shiftY) * cbPlane.stride : line >> shiftX);
+    const crLine = crPlane.offset + (alongRows ? (line >> shiftY) * crPlane.stride : line >> shiftX);
+    for (let x = 0, t = 0, i = 0; x < keep.length; x++, t += 2, i += 3) {
+      let Y = luma[lumaLine + lumaAt[t]];
+      let Cb = cb[cbLine + cbAt[t]] - 128;
+      let Cr = cr[crLine + crAt[t]] - 128;
+      // Clamped and cut to a whole level (`| 0` on a value in 0…255), as jpeg-js stores it.
+      let r = Y + 1.402 * Cr;
+      let g = Y - 0.3441363 * Cb - 0.71413636 * Cr;
+      let b = Y + 1.772 * Cb;
+      const r0 = r < 0 ? 0 : r > 255 ? 255 : r | 0;
+      const g0 = g < 0 ? 0 : g > 255 ? 255 : g | 0;
+      const b0 = b < 0 ? 0 : b > 255 ? 255 : b | 0;
+      Y = luma[lumaLine + lumaAt[t + 1]];
+      Cb = cb[cbLine + cbAt[t + 1]] - 128;
+      Cr = cr[crLine + crAt[t + 1]] - 128;
+      r = Y + 1.402 * Cr;
+      g = Y - 0.3441363 * Cb - 0.71413636 * Cr;
+      b = Y + 1.772 * Cb;
+      const r1 = r < 0 ? 0 : r > 255 ? 255 : r | 0;
+      const g1 = g < 0 ? 0 : g > 255 ? 255 : g | 0;
+      const b1 = b < 0 ? 0 : b > 255 ? 255 : b | 0;
+      into[i] = r0 * keep[x] + r1 * weight[x];
+      into[i + 1] = g0 * keep[x] + g1 * weight[x];
+      into[i + 2] = b0 * keep[x] + b1 * weight[x];
+    }
+  }
 }

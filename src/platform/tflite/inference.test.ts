@@ -5,7 +5,7 @@ import jpeg from 'jpeg-js';
 import { loadLiteRt } from '@litertjs/core';
 import { withoutWebGpu, type Size } from './classify_core';
 import type { ClassificationEntry, ModelRun, RunnerRequest, RunRequest, WorkerReply } from './protocol';
-import { resizeExact, type PixelSource } from './exact_jpeg';
+import { resizeExact, type ExactSource } from './exact_jpeg';
 import { compileRuntime } from './runtime_wasm';
 import { createRequestHandler, type HostDependencies } from './worker_host';
 
@@ -104,16 +104,19 @@ async function startLiteRtUnderNode(): Promise<void> {
 }
 
 /** jpeg-js's packed RGB as a source for the exact resize: together, the reference's own method. */
-function rgbSource(rgb: Uint8Array, size: Size): PixelSource {
+function rgbSource(rgb: Uint8Array, size: Size): ExactSource {
   return {
     width: size.width,
     height: size.height,
-    readPixels(xs, ys, out) {
-      xs.forEach((x, i) => {
-        const at = (ys[i] * size.width + x) * 3;
-        out.set(rgb.subarray(at, at + 3), i * 3);
-      });
-    },
+    rowFilter: (columns, alongRows) => ({
+      filter(line, into) {
+        const at = (i: number) => (alongRows ? line * size.width + i : i * size.width + line) * 3;
+        columns.first.forEach((first, x) => {
+          const [a, b, w] = [at(first), at(columns.second[x]), columns.weight[x]];
+          for (let k = 0; k < 3; k++) into[x * 3 + k] = rgb[a + k] * (1 - w) + rgb[b + k] * w;
+        });
+      },
+    }),
   };
 }
 

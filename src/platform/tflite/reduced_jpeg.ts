@@ -17,7 +17,11 @@ export async function withReducedJpeg<T>(
   draw: (frame: VideoFrame, info: JpegFrame) => T | Promise<T>,
 ): Promise<T | null> {
   if (typeof ImageDecoder === 'undefined') return null;
-  const frameInfo = readJpegFrame(new Uint8Array(await image.slice(0, JPEG_HEADER_BYTES).arrayBuffer()));
+  // A file no larger than the part the header is looked for in is read once: each read of a Blob
+  // costs about a millisecond, as much as a small picture's colour conversion.
+  const whole = image.size <= JPEG_HEADER_BYTES;
+  const head = await (whole ? image : image.slice(0, JPEG_HEADER_BYTES)).arrayBuffer();
+  const frameInfo = readJpegFrame(new Uint8Array(head));
   const scaled = frameInfo && plan(frameInfo);
   if (!frameInfo || !scaled) return null;
   let decoder: ImageDecoder | undefined;
@@ -25,7 +29,7 @@ export async function withReducedJpeg<T>(
     // The file's bytes are handed over rather than streamed: a stream's chunks stay behind as
     // garbage, as large as the file, until the worker next collects, which an idle worker may not
     // do for a long time. Handed over, the decoder's one copy goes with close().
-    const data = await image.arrayBuffer();
+    const data = whole ? head : await image.arrayBuffer();
     decoder = new ImageDecoder({
       data,
       transfer: [data],
