@@ -43,7 +43,7 @@ type Linked = ServerResponse & { [previous]?: Linked; [next]?: Linked };
  * The responses in flight, linked through themselves. A Set that took and dropped one for every
  * request kept finished responses (and all they point to) alive through young collections: a busy
  * relay process copied about twice as much at each, and paused every request waiting in it for
- * about 10 ms instead of 6.
+ * about 10 ms instead of 5.
  */
 class ResponsesInFlight {
   #first: Linked | undefined;
