@@ -171,10 +171,23 @@ export async function run({ baseUrl, root }) {
 
     const load = (url, options) => flood(cores?.load, url, options);
     const sentence = { method: 'POST', body: 'text=I+am+happy' };
+    // The stand-in alone is sent the request our relay sends it, header for header (the emotion relay's
+    // tests hold them): with fewer headers it did a fifth less work per request than it does behind
+    // the relay, and its own rate was then not the one the relay could reach.
     const direct = {
       connections: 100,
       ...sentence,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-rapidapi-key': 'bench-key' },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+        'x-rapidapi-host': 'emotion-analysis.p.rapidapi.com',
+        'x-rapidapi-key': 'bench-key',
+        useQueryString: 'true',
+        accept: '*/*',
+        'accept-language': '*',
+        'sec-fetch-mode': 'cors',
+        'user-agent': 'node',
+        'accept-encoding': 'gzip, deflate',
+      },
     };
     const relayed = {
       connections: 100,
