@@ -209,7 +209,8 @@ async function pickMemory(browser, baseUrl, screen, file, line) {
     const picking = sampleOwnPeaks(async () => [pid]);
     await pickQuietly(page, file, line);
     const toLine = (await memoryOf(pid)).peak - start.now;
-    await page.$eval('.classifier-picture', (picture) => picture.decode());
+    // The display copy follows the line.
+    await (await page.waitForSelector('img.classifier-picture')).evaluate((picture) => picture.decode());
     const ownPick = (await picking.stop()).get(pid) ?? 0;
     const after = await memoryOf(pid);
     return {

@@ -38,6 +38,12 @@ function stretch(source, width, height) {
   return out;
 }
 
+/** A JPEG's pixels stretched to `width`×`height` and saved again as a baseline JPEG (quality 90). */
+export function stretchedJpeg(bytes, width, height) {
+  const decoded = jpeg.decode(bytes, { formatAsRGBA: true, maxMemoryUsageInMB: 1024 });
+  return Buffer.from(jpeg.encode({ data: stretch(decoded, width, height), width, height }, 90).data);
+}
+
 /** The fixture photos' folder: QUORVANE_PHOTOS_DIR, else the shared one beside the project. */
 export function fixturePhotosDir(root) {
   return process.env.QUORVANE_PHOTOS_DIR ?? join(root, '..', 'shared', 'fixtures', 'photos');
@@ -53,9 +59,7 @@ export function cameraPhoto(root, photo, megapixels = 12) {
   mkdirSync(folder, { recursive: true });
   const target = join(folder, `${megapixels}mp-${photo}`);
   if (!existsSync(target)) {
-    const decoded = jpeg.decode(readFileSync(source), { formatAsRGBA: true, maxMemoryUsageInMB: 1024 });
-    const encoded = jpeg.encode({ data: stretch(decoded, width, height), width, height }, 90);
-    writeFileSync(`${target}.part`, encoded.data);
+    writeFileSync(`${target}.part`, stretchedJpeg(readFileSync(source), width, height));
     renameSync(`${target}.part`, target);
   }
   return target;

@@ -9,6 +9,7 @@ import {
   makesDisplayCopy,
   runModel,
   type ClassificationEntry,
+  type DisplayPicture,
 } from '../platform/tflite/runner';
 import { errorText } from '../platform/error_text';
 import { canRunOnDeviceModels } from '../platform/on_device_support';
@@ -303,8 +304,8 @@ export function useClassifier(member: ClassifierMember): Classifier {
       // entries at any confidence, and the member's own limits are applied to it afterwards.
       const member = memberRef.current;
       // A phone photo shows through a display-sized copy the worker draws from the very decode the
-      // model is given, so it comes with the line at no cost to it: an <img> of the original would
-      // decode and hold the whole photo. Any other picture shows as it is.
+      // model is given: an <img> of the original would decode and hold the whole photo. The copy
+      // follows the run's entries, so the line never waits for it. Any other picture shows as it is.
       const box = pictureBox(globalThis.innerWidth, globalThis.devicePixelRatio);
       const classified = runModel({
         image: picked.blob,
@@ -315,51 +316,69 @@ export function useClassifier(member: ClassifierMember): Classifier {
         displayBox: box,
       });
       const copyComing = makesDisplayCopy(picked.blob, box).catch(() => false);
-      const shownUrl = copyComing.then(async (coming) => {
-        const display = coming ? (await classified.catch(() => undefined))?.display : undefined;
-        return URL.createObjectURL(display?.picture ?? picked.blob);
-      });
-      const loads = shownUrl.then(pictureLoads);
+      // The URL that shows this pick, once made, and whether it went on screen.
+      let pictureUrl: string | undefined;
       let shown = false;
-      let settled = false;
-      const show = (url: string, update: (current: ClassifierState) => Partial<ClassifierState>): void => {
-        if (mounted.current && pickNumber >= shownPick.current) {
-          shownPick.current = pickNumber;
-          shown = true;
-          setState((current) => ({ ...current, image: picked, imageUrl: url, ...update(current) }));
-        }
+      let failed = false;
+      const made = (copy?: DisplayPicture) => {
+        pictureUrl = URL.createObjectURL(copy?.picture ?? picked.blob);
+        return { url: pictureUrl, copy };
       };
-      // In the result view a picture shown as it is appears beside the previous line as soon as
-      // the page can draw it; the line never waits for that.
-      void loads.then(async (drawable) => {
-        if (drawable && !settled) show(await shownUrl, () => ({}));
+      // Where no copy is coming, the URL is made as soon as that is known (long before the line).
+      const shownPicture = copyComing.then((coming) =>
+        coming
+          ? classified
+              .then(
+                (run) => run.display,
+                () => undefined,
+              )
+              .then((copy) => made(copy ?? undefined))
+          : made(),
+      );
+      const show = (update: (current: ClassifierState) => Partial<ClassifierState>): boolean => {
+        if (!mounted.current || pickNumber < shownPick.current) return false;
+        shownPick.current = pickNumber;
+        shown ||= pictureUrl !== undefined;
+        // Until this pick's copy comes, its box stays empty: another pick's picture never shows
+        // beside this pick's line.
+        setState((current) => ({ ...current, image: picked, imageUrl: pictureUrl, ...update(current) }));
+        return true;
+      };
+      // Whether the page can draw this pick's picture: a copy the worker made can be.
+      const drawable = shownPicture.then(({ url, copy }) => copy !== undefined || pictureLoads(url));
+      // A copy shows as soon as it comes (after the line); a picture shown as it is, as soon as
+      // the page can draw it, beside the previous line if the run is still going.
+      const pictureDone = shownPicture.then(async ({ copy }) => {
+        if (!(await drawable) || shown || failed) return;
+        // A copy smaller than the box (a screen of high pixel ratio) is followed by a sharp one.
+        if (show(() => ({})) && copy && !copy.sharp) void sharpen(pickNumber, picked.blob, box);
       });
       try {
         const run = await classified;
+        // Only a header read, done long before: whether the picture shows as it is, with the line.
+        await copyComing;
         const details = {
           top: run.entries.slice(0, DETAILS_ENTRIES),
           modelMs: run.modelMs,
           totalMs: performance.now() - pickedAt,
           picture: picked,
         };
-        show(await shownUrl, (current) => ({
+        show((current) => ({
           output: withinMemberLimits(run.entries, member),
           run: details,
           awaitingFirstResult: false,
           failure: nextFailure(current.failure, undefined),
         }));
-        // A copy smaller than the box (a screen of high pixel ratio) is followed by a sharp one.
-        if (shown && run.display && !run.display.sharp) void sharpen(pickNumber, picked.blob, box);
       } catch (error) {
         console.log(`Classifying ${picked.name} failed: ${errorText(error)}`);
-        settled = true;
+        failed = true;
         // A file the page cannot draw either is no picture at all.
-        const failure = (await loads) ? 'classify' : 'picture';
+        const failure = (await drawable) ? 'classify' : 'picture';
         if (pickNumber === picks.current) fail(failure);
       } finally {
-        settled = true;
+        await pictureDone;
         // A picture never shown is let go here; a shown one when it is replaced.
-        if (!shown) URL.revokeObjectURL(await shownUrl);
+        if (!shown) URL.revokeObjectURL((await shownPicture).url);
       }
     },
     [mounted, fail, sharpen],

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ComponentType } from 'react';
 import type { PickedImage } from '../platform/image_picker';
-import type { ClassificationEntry } from '../platform/tflite/runner';
+import type { ClassificationEntry, DisplayPicture } from '../platform/tflite/runner';
 
 const runner = vi.hoisted(() => ({
   loadModel: vi.fn(),
@@ -476,12 +476,17 @@ describe('the details of a result', () => {
   const copy = (name: string) => new Blob([name], { type: 'image/jpeg' });
   test.each([
     { what: "the run's copy", coming: true, display: { picture: copy('small'), sharp: true } },
+    { what: 'the picture itself when the copy cannot be made', coming: true, display: null },
     { what: 'the picture itself when no copy is coming (a small picture, an engine without one)', coming: false },
     { what: 'the picture itself when the run brings no copy after all', coming: true },
   ])('the result view shows $what; the details still share the picked file', async ({ coming, display }) => {
     const user = userEvent.setup();
     runner.makesDisplayCopy.mockResolvedValue(coming);
-    runner.runModel.mockResolvedValueOnce({ entries: entries('Female', 0.95), modelMs: 9, display });
+    runner.runModel.mockResolvedValueOnce({
+      entries: entries('Female', 0.95),
+      modelMs: 9,
+      ...(display !== undefined && { display: Promise.resolve(display) }),
+    });
     sharing.shareResult.mockResolvedValue('shared');
     const photo = picture('face.jpg');
     picker.pickImage.mockResolvedValue(photo);
@@ -495,15 +500,53 @@ describe('the details of a result', () => {
     const box = { width: 1170, height: 900 };
     expect(runner.runModel).toHaveBeenCalledWith(expect.objectContaining({ image: photo.blob, displayBox: box }));
     expect(runner.makesDisplayCopy).toHaveBeenCalledWith(photo.blob, box);
+    expect(await screen.findByAltText('The picked picture')).toHaveAttribute('src', 'blob:picture-1');
     expect(URL.createObjectURL).toHaveBeenCalledTimes(1);
     expect(URL.createObjectURL).toHaveBeenCalledWith(display?.picture ?? photo.blob);
-    expect(screen.getByAltText('The picked picture')).toHaveAttribute('src', 'blob:picture-1');
     // A sharp copy, or none, is the end of it.
     expect(runner.displayCopy).not.toHaveBeenCalled();
     await openDetails(user);
     await user.click(within(sheet() as HTMLElement).getByRole('button', { name: 'Share' }));
     expect(sharing.shareResult).toHaveBeenCalledWith(expect.objectContaining({ picture: photo }));
     vi.unstubAllGlobals();
+  });
+
+  test("the line shows before its copy, in place of the previous picture; an older pick's copy that comes late is let go", async () => {
+    const user = userEvent.setup();
+    const copies = [
+      deferred<DisplayPicture | null>(),
+      deferred<DisplayPicture | null>(),
+      deferred<DisplayPicture | null>(),
+    ];
+    runner.makesDisplayCopy.mockResolvedValue(true);
+    for (const [i, label] of ['Cat', 'Dog', 'Cat'].entries()) {
+      runner.runModel.mockResolvedValueOnce({ entries: entries(label), modelMs: 9, display: copies[i].promise });
+    }
+    picker.pickImage.mockResolvedValue(picture('photo.jpg'));
+    const { container } = render(<CatsVsDogs />);
+    const shownSrc = () => container.querySelector('img.classifier-picture')?.getAttribute('src') ?? null;
+    await user.click(screen.getByRole('button', { name: 'Camera roll' }));
+    await screen.findByText('meow Cat');
+    // The box keeps its place while the copy is on its way.
+    expect(shownSrc()).toBeNull();
+    expect(container.querySelector('.classifier-picture-coming.catsvsdogs-picture')).not.toBeNull();
+    await act(async () => copies[0].resolve({ picture: copy('cat'), sharp: true }));
+    expect(shownSrc()).toBe('blob:picture-1');
+
+    await user.click(screen.getByRole('button', { name: 'Camera roll' }));
+    await screen.findByText('Dog');
+    // The cat's picture never shows beside the dog's line.
+    expect(shownSrc()).toBeNull();
+    await waitFor(() => expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:picture-1'));
+    await user.click(screen.getByRole('button', { name: 'Camera roll' }));
+    await screen.findByText('meow Cat');
+    await act(async () => copies[2].resolve({ picture: copy('third'), sharp: true }));
+    expect(shownSrc()).toBe('blob:picture-2');
+    // The second pick's copy comes last: made into a URL, never shown, let go.
+    await act(async () => copies[1].resolve({ picture: copy('dog'), sharp: true }));
+    await waitFor(() => expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:picture-3'));
+    expect(shownSrc()).toBe('blob:picture-2');
+    expect(screen.getByText('meow Cat')).toBeInTheDocument();
   });
 
   test('a copy smaller than the box shows with the line, then a sharp one takes its place', async () => {
@@ -515,7 +558,7 @@ describe('the details of a result', () => {
     runner.runModel.mockResolvedValueOnce({
       entries: entries('Cat'),
       modelMs: 9,
-      display: { picture: soft, sharp: false },
+      display: Promise.resolve({ picture: soft, sharp: false }),
     });
     runner.displayCopy.mockReturnValueOnce(sharp.promise);
     const photo = picture('cat.jpg');
@@ -523,7 +566,7 @@ describe('the details of a result', () => {
     render(<CatsVsDogs />);
     await user.click(screen.getByRole('button', { name: 'Camera roll' }));
     await screen.findByText('meow Cat');
-    expect(screen.getByAltText('The picked picture')).toHaveAttribute('src', 'blob:picture-1');
+    expect(await screen.findByAltText('The picked picture')).toHaveAttribute('src', 'blob:picture-1');
     expect(URL.createObjectURL).toHaveBeenLastCalledWith(soft);
     expect(runner.displayCopy).toHaveBeenCalledWith(photo.blob, expect.any(Object));
 
@@ -539,13 +582,18 @@ describe('the details of a result', () => {
     const sharp = deferred<Blob | null>();
     runner.makesDisplayCopy.mockResolvedValueOnce(true).mockResolvedValueOnce(false);
     runner.runModel
-      .mockResolvedValueOnce({ entries: entries('Cat'), modelMs: 9, display: { picture: copy('soft'), sharp: false } })
+      .mockResolvedValueOnce({
+        entries: entries('Cat'),
+        modelMs: 9,
+        display: Promise.resolve({ picture: copy('soft'), sharp: false }),
+      })
       .mockResolvedValueOnce({ entries: entries('Dog'), modelMs: 9 });
     runner.displayCopy.mockReturnValueOnce(sharp.promise);
     picker.pickImage.mockResolvedValueOnce(picture('cat.jpg')).mockResolvedValueOnce(picture('dog.jpg'));
     render(<CatsVsDogs />);
     await user.click(screen.getByRole('button', { name: 'Camera roll' }));
     await screen.findByText('meow Cat');
+    await waitFor(() => expect(runner.displayCopy).toHaveBeenCalled());
     await user.click(screen.getByRole('button', { name: 'Camera roll' }));
     await screen.findByText('Dog');
     await act(async () => sharp.resolve(copy('sharp')));

@@ -3,9 +3,10 @@
 // as the browser's decoders allow: camera-sized JPEGs decoded reduced, smaller ones exactly
 // (exact_jpeg.ts), anything else by the browser's own decode and resize.
 import { planStepDown, type Size } from './classify_core';
-import { drawCopy, type DisplayPicture } from './display_copy';
+import { drawCopy } from './display_copy';
 import { resizeExact, ycbcrSource, type Plane } from './exact_jpeg';
 import { displayCopyPlan, exactJpegSize, scaledJpegSize, type DisplayCopyPlan, type JpegFrame } from './jpeg_scale';
+import type { DisplayPicture } from './protocol';
 import { withReducedJpeg } from './reduced_jpeg';
 import { errorText } from '../error_text';
 

@@ -3,13 +3,8 @@
 // the whole decoded photo (some 190 MB for 48 MP) for as long as it shows.
 import type { Size } from './classify_core';
 import { displayCopyPlan, type DisplayCopyPlan } from './jpeg_scale';
+import type { DisplayPicture } from './protocol';
 import { withReducedJpeg } from './reduced_jpeg';
-
-/** A copy to show, and whether it has the size asked for (else it is smaller: a sharper one can follow). */
-export interface DisplayPicture {
-  picture: Blob;
-  sharp: boolean;
-}
 
 /** Close to a camera's own JPEG quality: at display size the copy stays a few hundred KB. */
 const COPY_QUALITY = 0.9;

@@ -4,10 +4,10 @@
 import jpeg from 'jpeg-js';
 import { loadLiteRt } from '@litertjs/core';
 import { withoutWebGpu, type Size } from './classify_core';
-import type { ClassificationEntry, ModelRun, RunnerRequest, RunRequest, WorkerReply } from './protocol';
+import type { ClassificationEntry, DisplayPicture, RunnerRequest, RunRequest, RunResult } from './protocol';
 import { resizeExact, type ExactSource } from './exact_jpeg';
 import { compileRuntime } from './runtime_wasm';
-import { createRequestHandler, type HostDependencies } from './worker_host';
+import { createRequestHandler, type HandledReply, type HostDependencies } from './worker_host';
 
 // The app's tsconfig leaves Node's types out (they would leak Node globals into browser code), so
 // the few Node APIs used here are typed locally and reached through process.getBuiltinModule.
@@ -141,11 +141,11 @@ const dependencies: HostDependencies = {
 const handle = createRequestHandler(dependencies);
 
 let nextId = 1;
-function send(request: RunnerRequest): Promise<WorkerReply> {
+function send(request: RunnerRequest): Promise<HandledReply> {
   return handle({ ...request, id: nextId++ });
 }
 
-function load(model: string, labels: string): Promise<WorkerReply> {
+function load(model: string, labels: string): Promise<HandledReply> {
   return send({
     type: 'load',
     modelUrl: new URL(model, modelsDir).href,
@@ -154,7 +154,7 @@ function load(model: string, labels: string): Promise<WorkerReply> {
   });
 }
 
-function run(image: Blob, overrides: Partial<RunRequest> = {}): Promise<WorkerReply> {
+function run(image: Blob, overrides: Partial<RunRequest> = {}): Promise<HandledReply> {
   return send({ type: 'run', image, imageMean: 127.5, imageStd: 127.5, numResults: 5, threshold: 0.1, ...overrides });
 }
 
@@ -162,9 +162,9 @@ function photo(name: string): Blob {
   return new Blob([readFileSync(new URL(name, photosDir))], { type: 'image/jpeg' });
 }
 
-function entries(reply: WorkerReply): ClassificationEntry[] {
+function entries(reply: HandledReply): ClassificationEntry[] {
   if (!reply.ok) throw new Error(`request failed: ${reply.error}`);
-  return (reply.value as ModelRun).entries;
+  return (reply.value as RunResult).entries;
 }
 
 describe.skipIf(!runHere)('classification with the real models (LiteRT.js under Node)', () => {
@@ -195,30 +195,57 @@ describe.skipIf(!runHere)('classification with the real models (LiteRT.js under 
     const reply = await run(photo('cat-1.jpg'), { numResults: 2, threshold: 0.5 });
     expect(entries(reply)).toEqual([{ label: 'Cat', confidence: 1 }]);
     // With the model's own time beside the entries.
-    const { modelMs } = (reply as { value: ModelRun }).value;
+    const { modelMs } = (reply as { value: RunResult }).value;
     expect(Number.isFinite(modelMs) && modelMs > 0).toBe(true);
   });
 
   test('a run given a box brings the copy made from its decode; a copy that fails leaves the entries alone', async () => {
     await load('model_unquant.tflite', 'labels_cat.txt');
-    const plain = (await run(photo('cat-1.jpg'), { numResults: 2, threshold: 0.5 })) as { value: ModelRun };
+    const plain = (await run(photo('cat-1.jpg'), { numResults: 2, threshold: 0.5 })) as { value: RunResult };
     expect(plain.value.display).toBeUndefined();
     const copied = (await run(photo('cat-1.jpg'), {
       numResults: 2,
       threshold: 0.5,
       displayBox: { width: 390, height: 300 },
     })) as {
-      value: ModelRun;
+      value: RunResult;
     };
     expect(copied.value.entries).toEqual(plain.value.entries);
-    expect(copied.value.display).toEqual({ picture: expect.any(Blob), sharp: true });
+    await expect(copied.value.display).resolves.toEqual({ picture: expect.any(Blob), sharp: true });
     const failed = await run(photo('cat-1.jpg'), {
       numResults: 2,
       threshold: 0.5,
       displayBox: { width: 1, height: 1 },
     });
     expect(entries(failed)).toEqual(plain.value.entries);
-    expect((failed as { value: ModelRun }).value.display).toBeUndefined();
+    await expect((failed as { value: RunResult }).value.display).resolves.toBeNull();
+  });
+
+  test('a run is answered as soon as the model has run, while its display copy is still being encoded', async () => {
+    let encoded!: (display: DisplayPicture) => void;
+    const ownHandle = createRequestHandler({
+      ...dependencies,
+      decodePicture: async (image, size) => ({
+        ...(await dependencies.decodePicture(image, size)),
+        display: new Promise((resolve) => (encoded = resolve)),
+      }),
+    });
+    const modelUrl = new URL('model_unquant.tflite', modelsDir).href;
+    const labelsUrl = new URL('labels_cat.txt', modelsDir).href;
+    await ownHandle({ type: 'load', id: 1, modelUrl, labelsUrl, wasmFolderUrl: wasmDir.href });
+    const request = { type: 'run', image: photo('cat-1.jpg'), imageMean: 127.5, imageStd: 127.5 } as const;
+    const reply = await ownHandle({
+      ...request,
+      id: 2,
+      numResults: 2,
+      threshold: 0.5,
+      displayBox: { width: 390, height: 300 },
+    });
+    expect(entries(reply)).toEqual([{ label: 'Cat', confidence: 1 }]);
+    const { display } = (reply as { value: RunResult }).value;
+    const copy = { picture: new Blob(['copy'], { type: 'image/jpeg' }), sharp: true };
+    encoded(copy);
+    await expect(display).resolves.toBe(copy);
   });
 
   test("the fetched model's bytes are let go once loaded: the runtime answers from its own copy", async () => {
@@ -262,7 +289,7 @@ describe.skipIf(!runHere)('classification with the real models (LiteRT.js under 
 
   test('a failed request leaves the worker usable, and a failed load leaves no stale model', async () => {
     await send({ type: 'close' });
-    const steps: [string, () => Promise<WorkerReply>, RegExp | 'ok'][] = [
+    const steps: [string, () => Promise<HandledReply>, RegExp | 'ok'][] = [
       ['run before any load', () => run(photo('cat-1.jpg')), /no model is loaded/],
       ['load', () => load('model_unquant.tflite', 'labels_cat.txt'), 'ok'],
       ['empty file', () => run(new Blob([])), /empty file/],

@@ -7,16 +7,39 @@ export interface ClassificationEntry {
   confidence: number;
 }
 
+/** A display-sized copy of the picture, and whether it has the size asked for (else a sharper one can follow). */
+export interface DisplayPicture {
+  picture: Blob;
+  sharp: boolean;
+}
+
 /** A run's reply: the ranked entries, and the model's own time in the worker. */
 export interface ModelRun {
   entries: ClassificationEntry[];
   modelMs: number;
   /**
-   * The display-sized copy made from the model's decode, when the run was given a box and the
-   * picture was decoded reduced. Not sharp: smaller than the box asks (a DisplayCopyRequest
-   * gives the full size).
+   * A display copy made from the model's decode follows in a RunDisplay of its own, once encoded:
+   * the entries never wait for it.
    */
-  display?: { picture: Blob; sharp: boolean };
+  displayFollows?: true;
+}
+
+/**
+ * The display-sized copy from a run's decode, posted after the run's reply (never before); null
+ * when it could not be made. Not sharp when smaller than the box asks (a DisplayCopyRequest gives
+ * the full size).
+ */
+export interface RunDisplay {
+  id: number;
+  display: DisplayPicture | null;
+}
+
+/** A run as the page gets it: the entries, and the display copy still to come when one follows. */
+export interface RunResult {
+  entries: ClassificationEntry[];
+  modelMs: number;
+  /** Settles after the entries are given, never rejects; absent when the run makes no copy. */
+  display?: Promise<DisplayPicture | null>;
 }
 
 export interface LoadRequest {
@@ -57,3 +80,6 @@ export type WorkerMessage = RunnerRequest & { id: number };
 
 export type WorkerReply =
   { id: number; ok: true; value: string | ModelRun | Blob | null } | { id: number; ok: false; error: string };
+
+/** Everything the worker posts: a reply to each request, and the display copies that follow runs. */
+export type WorkerPost = WorkerReply | RunDisplay;

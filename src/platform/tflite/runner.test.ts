@@ -1,4 +1,4 @@
-import type { RunnerRequest, WorkerMessage, WorkerReply } from './protocol';
+import type { RunnerRequest, RunResult, WorkerMessage, WorkerPost } from './protocol';
 import {
   close,
   createWorkerBackend,
@@ -85,7 +85,7 @@ class FakeWorker extends EventTarget {
   terminate() {
     this.terminated = true;
   }
-  reply(reply: WorkerReply) {
+  reply(reply: WorkerPost) {
     this.dispatchEvent(new MessageEvent('message', { data: reply }));
   }
   crash(message: string) {
@@ -155,4 +155,24 @@ test('a dead worker fails what it held, and the next run gets a new worker with 
   workers[1].crash('gone');
   void backend.request(run).catch(() => {});
   expect(workers[2].posted.map((m) => m.type)).toEqual(['run']);
+});
+
+test("a run's entries come at once and its display copy when the worker sends it; a worker that dies sends none", async () => {
+  const { backend, workers } = workerBackend();
+  const copy = { picture: new Blob(['small'], { type: 'image/jpeg' }), sharp: true };
+  const entries = [{ label: 'Cat', confidence: 1 }];
+  const first = backend.request(run) as Promise<RunResult>;
+  const second = backend.request(run) as Promise<RunResult>;
+  const [worker] = workers;
+  const [firstId, secondId] = worker.posted.map((m) => m.id);
+  worker.reply({ id: firstId, ok: true, value: { entries, modelMs: 3, displayFollows: true } });
+  const answered = await first;
+  expect(answered).toEqual({ entries, modelMs: 3, display: expect.any(Promise) });
+  // A copy for another run, and one for a run that is answered later, reach only their own.
+  worker.reply({ id: secondId, ok: true, value: { entries, modelMs: 4, displayFollows: true } });
+  worker.reply({ id: firstId, display: copy });
+  await expect(answered.display).resolves.toBe(copy);
+  const later = (await second).display;
+  worker.crash('out of memory');
+  await expect(later).resolves.toBeNull();
 });

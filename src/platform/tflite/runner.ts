@@ -9,9 +9,9 @@
 //
 // close() without a generation releases whatever is loaded.
 import { displayCopyPlan, JPEG_HEADER_BYTES, readJpegFrame } from './jpeg_scale';
-import type { LoadRequest, ModelRun, RunnerRequest, WorkerReply } from './protocol';
+import type { DisplayPicture, LoadRequest, ModelRun, RunnerRequest, RunResult, WorkerPost } from './protocol';
 
-export type { ClassificationEntry, ModelRun } from './protocol';
+export type { ClassificationEntry, DisplayPicture, RunResult } from './protocol';
 
 export interface LoadModelOptions {
   /** Asset path such as "assets/model_unquant.tflite", or a URL when isAsset is false. */
@@ -54,14 +54,25 @@ function startClassificationWorker(): WorkerPort {
 }
 
 /**
- * Matches replies to requests by id. If the worker dies (a crash, an out-of-memory kill), requests in
- * flight fail, and the next request starts a fresh worker that first reloads the model held before.
+ * Matches replies to requests by id; a run's reply that says a display copy follows resolves with
+ * the entries at once, and its `display` when the copy comes. If the worker dies (a crash, an
+ * out-of-memory kill), requests in flight fail, copies still to come are none, and the next request
+ * starts a fresh worker that first reloads the model held before.
  */
 export function createWorkerBackend(startWorker: () => WorkerPort = startClassificationWorker): RunnerBackend {
   let worker: WorkerPort | null = null;
   let nextId = 1;
   let heldModel: LoadRequest | null = null;
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const displays = new Map<number, (display: DisplayPicture | null) => void>();
+
+  /** A run's entries, with the copy to come as a promise where one follows. */
+  function received(id: number, value: unknown): unknown {
+    if (!(value instanceof Object && 'displayFollows' in value)) return value;
+    const { displayFollows: _follows, ...run } = value as ModelRun;
+    const display = new Promise<DisplayPicture | null>((resolve) => displays.set(id, resolve));
+    return { ...run, display } satisfies RunResult;
+  }
 
   function post(port: WorkerPort, request: RunnerRequest): Promise<unknown> {
     const id = nextId++;
@@ -78,12 +89,17 @@ export function createWorkerBackend(startWorker: () => WorkerPort = startClassif
 
   function start(): WorkerPort {
     const port = startWorker();
-    port.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
+    port.addEventListener('message', (event: MessageEvent<WorkerPost>) => {
       const reply = event.data;
+      if ('display' in reply) {
+        displays.get(reply.id)?.(reply.display);
+        displays.delete(reply.id);
+        return;
+      }
       const waiting = pending.get(reply.id);
       if (!waiting) return;
       pending.delete(reply.id);
-      if (reply.ok) waiting.resolve(reply.value);
+      if (reply.ok) waiting.resolve(received(reply.id, reply.value));
       else waiting.reject(new Error(reply.error));
     });
     port.addEventListener('error', (event: ErrorEvent) => {
@@ -93,6 +109,8 @@ export function createWorkerBackend(startWorker: () => WorkerPort = startClassif
       const reason = new Error(`the classification worker stopped: ${event.message || 'script error'}`);
       for (const waiting of pending.values()) waiting.reject(reason);
       pending.clear();
+      for (const settle of displays.values()) settle(null);
+      displays.clear();
     });
     return port;
   }
@@ -164,10 +182,11 @@ export const DEFAULT_THRESHOLD = 0.1;
 /**
  * Classifies a picture with the model loaded last. Resolves with at most numResults entries, none
  * below the threshold (one exactly at it stays), most confident first, and how long the model
- * itself took in the worker (decoding and scaling the picture not counted); rejects when no model
- * is loaded or the picture cannot be decoded.
+ * itself took in the worker (decoding and scaling the picture not counted); with a display box,
+ * `display` then brings the copy where one is made. Rejects when no model is loaded or the picture
+ * cannot be decoded.
  */
-export async function runModel(options: RunModelOptions): Promise<ModelRun> {
+export async function runModel(options: RunModelOptions): Promise<RunResult> {
   const { image, imageMean = 127.5, imageStd = 127.5, numResults, threshold = DEFAULT_THRESHOLD, displayBox } = options;
   return (await currentBackend().request({
     type: 'run',
@@ -177,7 +196,7 @@ export async function runModel(options: RunModelOptions): Promise<ModelRun> {
     numResults,
     threshold,
     ...(displayBox ? { displayBox } : {}),
-  })) as ModelRun;
+  })) as RunResult;
 }
 
 /**

@@ -8,7 +8,7 @@ import { decodeWithCopy } from './decode_for_model';
 import { displayCopy } from './display_copy';
 import type { WorkerMessage } from './protocol';
 import { compileRuntime } from './runtime_wasm';
-import { createRequestHandler } from './worker_host';
+import { createRequestHandler, postReply } from './worker_host';
 import { errorText } from '../error_text';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope & { Module?: object };
@@ -49,5 +49,5 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
 const handle = createRequestHandler({ ensureRuntime, fetchBytes, decodePicture: decodeWithCopy, displayCopy });
 
 scope.addEventListener('message', (event: MessageEvent<WorkerMessage>) => {
-  void handle(event.data).then((reply) => scope.postMessage(reply));
+  void handle(event.data).then((reply) => postReply(reply, (message) => scope.postMessage(message)));
 });

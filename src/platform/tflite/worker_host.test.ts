@@ -1,6 +1,6 @@
 // @vitest-environment node
-import type { WorkerMessage, WorkerReply } from './protocol';
-import { createRequestHandler, type HostDependencies } from './worker_host';
+import type { DisplayPicture, WorkerMessage, WorkerPost, WorkerReply } from './protocol';
+import { createRequestHandler, postReply, type HandledReply, type HostDependencies } from './worker_host';
 
 const picture = new Blob(['jpeg bytes'], { type: 'image/jpeg' });
 const copyRequest = (id: number, image: unknown = picture) =>
@@ -53,5 +53,37 @@ describe('display copies in the worker', () => {
       ...extra,
     });
     expect(await handle(message)).toEqual(reply);
+  });
+});
+
+describe('posting replies', () => {
+  const copy: DisplayPicture = { picture: new Blob(['small'], { type: 'image/jpeg' }), sharp: false };
+  const entries = [{ label: 'Cat', confidence: 1 }];
+
+  test.each<[string, HandledReply]>([
+    ['a load', { id: 1, ok: true, value: 'success' }],
+    ['a run without a copy', { id: 2, ok: true, value: { entries, modelMs: 3 } }],
+    ['a failure', { id: 3, ok: false, error: 'cannot decode the picture' }],
+    ['a copy asked for on its own', { id: 4, ok: true, value: copy.picture }],
+  ])('%s goes as it is, in one message', (_name, reply) => {
+    const posted: WorkerPost[] = [];
+    postReply(reply, (message) => posted.push(message));
+    expect(posted).toEqual([reply]);
+  });
+
+  test.each([
+    ['still being encoded', false],
+    ['ready before the entries', true],
+  ])("a run's copy %s follows its entries in a message of its own", async (_name, ready) => {
+    let encoded!: (display: DisplayPicture | null) => void;
+    const display = new Promise<DisplayPicture | null>((resolve) => (encoded = resolve));
+    if (ready) encoded(copy);
+    const posted: WorkerPost[] = [];
+    postReply({ id: 5, ok: true, value: { entries, modelMs: 3, display } }, (message) => posted.push(message));
+    expect(posted).toEqual([{ id: 5, ok: true, value: { entries, modelMs: 3, displayFollows: true } }]);
+    encoded(copy);
+    await display;
+    await Promise.resolve();
+    expect(posted.slice(1)).toEqual([{ id: 5, display: copy }]);
   });
 });

@@ -3,7 +3,15 @@
 import { ClassifierSession, type Size } from './classify_core';
 import type { DecodedPicture } from './decode_for_model';
 import { letGo } from './let_go';
-import type { DisplayCopyRequest, LoadRequest, ModelRun, RunRequest, WorkerMessage, WorkerReply } from './protocol';
+import type {
+  DisplayCopyRequest,
+  LoadRequest,
+  RunRequest,
+  RunResult,
+  WorkerMessage,
+  WorkerPost,
+  WorkerReply,
+} from './protocol';
 import { errorText } from '../error_text';
 
 export interface HostDependencies {
@@ -19,12 +27,18 @@ export interface HostDependencies {
   displayCopy?(image: Blob, box: Size): Promise<Blob | null>;
 }
 
+/** A reply as the handler gives it: a run's display copy may still be on its way. */
+export type HandledReply =
+  { id: number; ok: true; value: string | RunResult | Blob | null } | { id: number; ok: false; error: string };
+
 /**
  * Returns a handler that processes requests strictly one after another, in arrival order, so a run
- * sent after a load uses that load's model and a close never overtakes a run. Display copies need
- * no model and go alongside, so a sharper copy of the picture shown never holds up the next run.
+ * sent after a load uses that load's model and a close never overtakes a run. A run is answered
+ * once the model has run: the display copy from its decode is still being encoded then, and
+ * follows (see postReply). Display copies asked for on their own need no model and go alongside,
+ * so a sharper copy of the picture shown never holds up the next run.
  */
-export function createRequestHandler(deps: HostDependencies): (message: WorkerMessage) => Promise<WorkerReply> {
+export function createRequestHandler(deps: HostDependencies): (message: WorkerMessage) => Promise<HandledReply> {
   let session: ClassifierSession | null = null;
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -54,7 +68,7 @@ export function createRequestHandler(deps: HostDependencies): (message: WorkerMe
     return 'success';
   }
 
-  async function run(request: RunRequest): Promise<ModelRun> {
+  async function run(request: RunRequest): Promise<RunResult> {
     const current = session;
     if (!current) throw new Error('no model is loaded: call loadModel first');
     const { imageMean, imageStd, numResults, threshold } = request;
@@ -68,11 +82,10 @@ export function createRequestHandler(deps: HostDependencies): (message: WorkerMe
     if (request.image.size === 0) throw new Error('cannot classify an empty file (0 bytes)');
     const decoded = await deps.decodePicture(request.image, current.inputSize, request.displayBox);
     // A copy that cannot be encoded leaves the page to show the picture itself.
-    const copy = decoded.display?.catch(() => null);
+    const display = decoded.display?.catch(() => null);
     const started = performance.now();
     const entries = await current.classify(decoded.pixels, { imageMean, imageStd, numResults, threshold });
     const modelMs = performance.now() - started;
-    const display = await copy;
     return display ? { entries, modelMs, display } : { entries, modelMs };
   }
 
@@ -81,7 +94,7 @@ export function createRequestHandler(deps: HostDependencies): (message: WorkerMe
     return (await deps.displayCopy?.(request.image, { width: request.width, height: request.height })) ?? null;
   }
 
-  async function handle(message: WorkerMessage): Promise<WorkerReply> {
+  async function handle(message: WorkerMessage): Promise<HandledReply> {
     try {
       switch (message.type) {
         case 'load':
@@ -107,4 +120,19 @@ export function createRequestHandler(deps: HostDependencies): (message: WorkerMe
     queue = reply;
     return reply;
   };
+}
+
+/**
+ * Posts a handled reply: a run's entries at once, and the display copy from its decode in a
+ * message of its own once encoded, always after the entries.
+ */
+export function postReply(reply: HandledReply, post: (message: WorkerPost) => void): void {
+  const run = reply.ok && reply.value instanceof Object && 'entries' in reply.value ? reply.value : null;
+  if (!run?.display) {
+    post(reply as WorkerReply);
+    return;
+  }
+  const { display, ...answer } = run;
+  post({ id: reply.id, ok: true, value: { ...answer, displayFollows: true } });
+  void display.then((picture) => post({ id: reply.id, display: picture }));
 }

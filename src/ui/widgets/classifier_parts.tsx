@@ -35,9 +35,16 @@ export function CardPickButtons({ onTake, onRoll }: { onTake: () => void; onRoll
   );
 }
 
-/** The picked picture of the result view. */
+/**
+ * The picked picture of the result view; until it comes (a display copy follows the line), an
+ * empty box of its height, so the line does not move when it does.
+ */
 export function PickedPicture({ url, className }: { url: string | undefined; className: string }) {
-  return url ? <img className={`classifier-picture ${className}`} src={url} alt="The picked picture" /> : null;
+  return url ? (
+    <img className={`classifier-picture ${className}`} src={url} alt="The picked picture" />
+  ) : (
+    <div className={`classifier-picture-coming ${className}`} aria-hidden="true" />
+  );
 }
 
 /** The one line on what went wrong; its own colours keep it readable on every screen and theme. */
