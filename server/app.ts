@@ -10,7 +10,7 @@ import { rateLimits } from './relay_guard';
 import { arrivedAt, directEmotionRelay, relayRoutes, type DirectRoute } from './relays';
 import { requestCounts, type RequestCounts } from './rate_limits';
 import { bodyLimit } from './body_limit';
-import { headerOf, PLAIN_HOST, writeReply } from './direct';
+import { COMPRESS_FROM_BYTES, headerOf, inHeadersOrder, logRequest, PLAIN_HOST, writeReply } from './direct';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -96,16 +96,6 @@ function plainPath(request: IncomingMessage): string | undefined {
   return path === '/api' || path.startsWith('/api/') ? undefined : path;
 }
 
-/**
- * Headers in the order WHATWG Headers give them. The app answers HEAD as a GET without its body,
- * the headers then taken over by such a Headers.
- */
-function inHeadersOrder(headers: Record<string, string>): Record<string, string> {
-  const ordered: Record<string, string> = {};
-  new Headers(headers).forEach((value, name) => (ordered[name] = value));
-  return ordered;
-}
-
 export function createApp(
   settings: ServerSettings,
   log: LogLine = (line) => console.log(line),
@@ -123,9 +113,7 @@ export function createApp(
     const method = c.req.method;
     // As sent, still percent-encoded: a decoded path could break the line.
     const path = new URL(c.req.url).pathname;
-    const status = c.res.status;
-    const ms = Math.round(performance.now() - started);
-    log(`${method} ${path} ${status} ${ms}ms`, { method, path, status, ms });
+    logRequest(log, method, path, c.res.status, started);
   });
 
   const pageTypes = /^text\/(html|javascript)/;
@@ -148,7 +136,7 @@ export function createApp(
   });
 
   // Static files are compressed at build time (see serveBuild); only API replies are compressed here.
-  app.use('/api/*', compress());
+  app.use('/api/*', compress({ threshold: COMPRESS_FROM_BYTES }));
 
   app.use(
     '/api/*',
@@ -184,8 +172,7 @@ export function createApp(
     // Written once the server's other listeners have seen the request, as the app's replies are:
     // a server that is stopping still marks the reply's connection to close.
     queueMicrotask(() => {
-      const ms = Math.round(performance.now() - started);
-      log(`${method} ${path} ${reply.status} ${ms}ms`, { method, path, status: reply.status, ms });
+      logRequest(log, method, path, reply.status, started);
       writeReply(
         response,
         reply.status,

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { LogLine } from './types';
 
 // Requests answered on node:http itself, without the app: their headers read, and their replies
 // written, as the app's adapter does.
@@ -47,4 +48,20 @@ export function writeReply(
     }
     response.destroy(error as Error);
   }
+}
+
+/** Replies shorter than this are sent as they are: compressing them would save next to nothing. */
+export const COMPRESS_FROM_BYTES = 1024;
+
+/** The one line logged for each request, whichever path answered it: no query, headers or bodies. */
+export function logRequest(log: LogLine, method: string, path: string, status: number, started: number): void {
+  const ms = Math.round(performance.now() - started);
+  log(`${method} ${path} ${status} ${ms}ms`, { method, path, status, ms });
+}
+
+/** Headers in the order WHATWG Headers give them, which is how the app's replies send them. */
+export function inHeadersOrder(headers: Record<string, string>): Record<string, string> {
+  const ordered: Record<string, string> = {};
+  new Headers(headers).forEach((value, name) => (ordered[name] = value));
+  return ordered;
 }

@@ -4,7 +4,7 @@ import type { LogLine } from './types';
 import type { ServerSettings } from './settings';
 import { EMOTION_MAX_FORM_BYTES, encodeForm } from '../contracts/relays';
 import { bodyLimit } from './body_limit';
-import { headerOf, PLAIN_HOST, writeReply } from './direct';
+import { COMPRESS_FROM_BYTES, headerOf, inHeadersOrder, logRequest, PLAIN_HOST, writeReply } from './direct';
 import { isOwnOrigin, originCheck, REFUSED_BODY, type Counted, type Limiter, type RateLimit } from './relay_guard';
 import { paymentRoutes } from './payment_relay';
 import {
@@ -115,8 +115,6 @@ function readBody(request: IncomingMessage): Promise<Uint8Array> {
   });
 }
 
-/** Replies the app would send as they are, without compressing them (below its threshold). */
-const COMPRESS_FROM_BYTES = 1024;
 /** A reply type the app's headers take as it is: no space around it, nothing unprintable. */
 const PLAIN_TYPE = /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/;
 const EMOTION_PATH = '/api/emotion/analyze/';
@@ -171,24 +169,16 @@ export function directEmotionRelay(
       return handOver();
     }
     const type = reply.contentType!;
-    const headers: Record<string, string> = {
+    // In the order the app's headers give them.
+    const headers = inHeadersOrder({
       ...securityHeaders(type),
       ...settled.counted.headers,
       'cache-control': 'no-store',
       'content-type': type,
       'content-length': String(reply.body.length),
-    };
-    // In the order the app's headers give them.
-    const sorted: Record<string, string> = {};
-    for (const name of Object.keys(headers).sort()) sorted[name] = headers[name];
-    const ms = Math.round(performance.now() - started);
-    log(`POST ${EMOTION_PATH} ${reply.status} ${ms}ms`, {
-      method: 'POST',
-      path: EMOTION_PATH,
-      status: reply.status,
-      ms,
     });
-    writeReply(response, reply.status, sorted, withoutSecret(reply.body, key!));
+    logRequest(log, 'POST', EMOTION_PATH, reply.status, started);
+    writeReply(response, reply.status, headers, withoutSecret(reply.body, key!));
   };
   return (request, response, viaApp) => {
     const started = performance.now();
