@@ -1,11 +1,12 @@
 // @vitest-environment node
+import { readFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emotionStandIn } from '../dev/stand-ins/emotion';
 import { startStandIn, type RunningStandIn } from '../dev/stand-ins/stand_in';
 import { startRedis, type RedisServer } from './testing/redis_server';
 import { alive, startServerProcess } from './testing/server_process';
-import { workerExecArgv } from './workers';
+import { SEMI_SPACE_MB, workerExecArgv } from './workers';
 
 let redis: RedisServer;
 let emotion: RunningStandIn;
@@ -35,13 +36,19 @@ const statusOf = (url: string) =>
   });
 
 describe('the options of each serving process', () => {
+  const young = `--max-semi-space-size=${SEMI_SPACE_MB}`;
   it.each([
-    [11, 11, ['--import', 'tsx'], ['--import', 'tsx', '--single-threaded-gc']],
-    [16, 8, [], ['--single-threaded-gc']],
-    [4, 15, ['--import', 'tsx'], ['--import', 'tsx']],
-    [2, 15, [], []],
-  ])('%i processes on %i cores: %j gives %j', (count, cores, inherited, expected) => {
-    expect(workerExecArgv(count, cores, inherited)).toEqual(expected);
+    [11, 11, ['--import', 'tsx'], '', ['--import', 'tsx', young, '--single-threaded-gc']],
+    [16, 8, [], '', [young, '--single-threaded-gc']],
+    [4, 15, ['--import', 'tsx'], '', ['--import', 'tsx', young]],
+    [2, 15, [], '', [young]],
+    // A young generation named by whoever started us is theirs to choose.
+    [2, 15, ['--max-semi-space-size=32'], '', ['--max-semi-space-size=32']],
+    [11, 11, ['--max_semi_space_size', '32'], '', ['--max_semi_space_size', '32', '--single-threaded-gc']],
+    [2, 15, [], '--max-old-space-size=512  --max-semi-space-size=4', []],
+    [2, 15, [], '--max-old-space-size=512', [young]],
+  ])('%i processes on %i cores: %j with NODE_OPTIONS %j gives %j', (count, cores, inherited, nodeOptions, expected) => {
+    expect(workerExecArgv(count, cores, inherited, nodeOptions)).toEqual(expected);
   });
 });
 
@@ -59,6 +66,11 @@ describe('several server processes on one port', () => {
         await server.waitFor(/(?:Server process \d+ is listening[^]*){2}/);
         expect(listening()).toHaveLength(2);
         const [killed, kept] = listening();
+        // What each serving process was started with, as Linux has it.
+        for (const pid of listening()) {
+          const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+          expect(argv).toContain(`--max-semi-space-size=${SEMI_SPACE_MB}`);
+        }
 
         process.kill(killed, 'SIGKILL');
         await server.waitFor(new RegExp(`Server process ${killed} ended on SIGKILL; starting another in \\d+ ms`));

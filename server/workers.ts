@@ -21,16 +21,37 @@ export interface WorkerOptions {
 }
 
 /**
- * The Node options of each serving process. With a process for every core, each one collects its
- * garbage on its own thread: V8's helper threads would only take turns on the cores the other
+ * The largest semi-space (MB) of each serving process's young generation, where Node's options do
+ * not name one. A relayed request lives about as long as the service takes to answer, so what it
+ * holds is alive at a young collection and copied: with V8's default of 16 MB, 11 relay processes
+ * paused 3–4.5 ms at each, copying 0.8 MB; with 8 MB, 1.5–1.8 ms, and their relayed rate was about
+ * 2 % higher in paired floods. With 64 MB they paused 10–16 ms.
+ */
+export const SEMI_SPACE_MB = 8;
+
+const namesSemiSpace = (options: readonly string[]) =>
+  options.some((option) => /^--max[-_]semi[-_]space[-_]size(?:=|$)/.test(option));
+
+/**
+ * The Node options of each serving process: its own, a young generation of at most SEMI_SPACE_MB
+ * unless they or NODE_OPTIONS say otherwise, and, with a process for every core, V8's collector on
+ * each process's own thread: its helper threads would only take turns on the cores the other
  * processes serve on, and waking them for every collection costs more than they save.
  */
-export function workerExecArgv(count: number, cores: number, inherited: readonly string[]): string[] {
-  return count >= cores ? [...inherited, '--single-threaded-gc'] : [...inherited];
+export function workerExecArgv(count: number, cores: number, inherited: readonly string[], nodeOptions = ''): string[] {
+  const options = [...inherited];
+  if (!namesSemiSpace(inherited) && !namesSemiSpace(nodeOptions.split(/\s+/))) {
+    options.push(`--max-semi-space-size=${SEMI_SPACE_MB}`);
+  }
+  if (count >= cores) options.push('--single-threaded-gc');
+  return options;
 }
 
 export function superviseWorkers({ count, exec, log, listening }: WorkerOptions): void {
-  cluster.setupPrimary({ exec, execArgv: workerExecArgv(count, availableParallelism(), process.execArgv) });
+  cluster.setupPrimary({
+    exec,
+    execArgv: workerExecArgv(count, availableParallelism(), process.execArgv, process.env.NODE_OPTIONS),
+  });
   let stopping = false;
   let anyListening = false;
 
