@@ -38,7 +38,7 @@ export type HandledReply =
 /**
  * Returns a handler that processes requests strictly one after another, in arrival order, so a run
  * sent after a load uses that load's model and a close never overtakes a run. A run is answered
- * once the model has run: the display copy from its decode is still being encoded then, and
+ * once the model has run: the display copy from its decode is drawn and encoded after that, and
  * follows (see postReply). Display copies asked for on their own need no model and go alongside,
  * so a sharper copy of the picture shown never holds up the next run.
  */
