@@ -83,8 +83,9 @@ const TabScreen = memo(function TabScreen({ Screen }: { Screen: ComponentType })
  */
 export function MainTab() {
   const [currentTab, setCurrentTab] = useState(0);
-  // The shown tab renders with the shell; the others follow at once, one per transition, so the
-  // page's first render stays short and no single task builds them all. Once made, a tab stays.
+  // The shown tab renders with the shell; the other four follow at once, each in a transition of
+  // its own, so the page's first render stays short and no one task builds them all. A tab tapped
+  // before its turn is made there and then. Once made, a tab stays.
   const [created, setCreated] = useState<ReadonlySet<number>>(() => new Set([0]));
   useEffect(() => {
     const next = TABS.findIndex((_, index) => !created.has(index));
