@@ -7,6 +7,8 @@ import { BottomNavBar, MainTab, type BottomNavItem } from './bottom_bar';
 // The real tab screens belong to other parts of the app; here each one is a small screen with
 // state of its own, and counts how often it is created.
 const mounts = vi.hoisted(() => new Map<string, number>());
+// How many tab screens were in the page when each one was created.
+const screensAtMount = vi.hoisted(() => new Map<string, number>());
 vi.mock('./home', () => ({ Home: () => tabStub('home') }));
 vi.mock('./sentiment_analysis', () => ({ SentimentAnalysis: () => tabStub('sentiment') }));
 vi.mock('./video_home', () => ({ VideoHomeScreen: () => tabStub('videos') }));
@@ -18,6 +20,7 @@ function TabStub({ name }: { name: string }) {
   const active = useTabActive();
   useEffect(() => {
     mounts.set(name, (mounts.get(name) ?? 0) + 1);
+    screensAtMount.set(name, document.querySelectorAll('[data-tab] input').length);
   }, [name]);
   return (
     <input
@@ -61,6 +64,7 @@ function ring() {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'setTimeout'] });
   mounts.clear();
+  screensAtMount.clear();
 });
 
 afterEach(() => {
@@ -157,6 +161,11 @@ describe('MainTab', () => {
       expect(tab(key).hasAttribute('inert')).toBe(index !== 0);
     });
     expect(item('Home')).toHaveAttribute('aria-current', 'page');
+  });
+
+  it('builds the shown tab with the shell, then each other tab in a render of its own', () => {
+    render(<MainTab />);
+    expect(Object.fromEntries(screensAtMount)).toEqual({ home: 1, sentiment: 2, videos: 3, img2text: 4, settings: 5 });
   });
 
   it('switches tabs from the bar and keeps what was typed on a tab left behind', () => {

@@ -1,5 +1,6 @@
 import {
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -82,6 +83,18 @@ const TabScreen = memo(function TabScreen({ Screen }: { Screen: ComponentType })
  */
 export function MainTab() {
   const [currentTab, setCurrentTab] = useState(0);
+  // The shown tab renders with the shell; the other four follow at once, each in a transition of
+  // its own, so the page's first render stays short and no one task builds them all. A tab tapped
+  // before its turn is made there and then. Once made, a tab stays.
+  const [created, setCreated] = useState<ReadonlySet<number>>(() => new Set([0]));
+  useEffect(() => {
+    const next = TABS.findIndex((_, index) => !created.has(index));
+    if (next >= 0) startTransition(() => setCreated((made) => new Set(made).add(next)));
+  }, [created]);
+  const show = useCallback((index: number) => {
+    setCurrentTab(index);
+    setCreated((made) => (made.has(index) ? made : new Set(made).add(index)));
+  }, []);
   // The bar would ride on top of the keyboard and cover the field being typed in.
   const keyboardOpen = useKeyboardOpen();
   return (
@@ -96,13 +109,13 @@ export function MainTab() {
             inert={index !== currentTab}
           >
             <TabActivity value={index === currentTab}>
-              <TabScreen Screen={Screen} />
+              {created.has(index) && <TabScreen Screen={Screen} />}
             </TabActivity>
           </div>
         ))}
       </TabShellScope>
       {/* The bar starts on the tab that is shown, so the raised item and the tab always agree. */}
-      <BottomNavBar barColor={BAR_COLOR} items={ITEMS} onTap={setCurrentTab} initialSelection={0} size={SIZE_FACTOR} />
+      <BottomNavBar barColor={BAR_COLOR} items={ITEMS} onTap={show} initialSelection={0} size={SIZE_FACTOR} />
     </div>
   );
 }

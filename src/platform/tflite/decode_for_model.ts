@@ -45,8 +45,28 @@ function scaledInput(frame: VideoFrame, size: Size, plan: DisplayCopyPlan | null
   const context = context2d(size, true);
   context.drawImage(frame, 0, 0, size.width, size.height);
   const pixels = context.getImageData(0, 0, size.width, size.height).data;
-  // The copy is drawn now, while the frame is open, and encoded while the model runs.
-  return { pixels, display: plan ? drawCopy(frame, plan.output) : undefined };
+  // Only the copy needs drawing from the frame beyond this: it is held for that, so the model runs first.
+  return { pixels, display: plan ? heldCopy(frame.clone(), plan.output) : undefined };
+}
+
+/** A display copy of `size` still to draw from `frame`, which it holds (and closes) until then. */
+function heldCopy(frame: VideoFrame, size: Size): HeldCopy {
+  let held = true;
+  const drop = () => {
+    if (held) frame.close();
+    held = false;
+  };
+  return {
+    make: async () => {
+      if (!held) return null;
+      try {
+        return drawCopy(frame, size);
+      } finally {
+        drop();
+      }
+    },
+    drop,
+  };
 }
 
 /** How far each frame format's colour planes are subsampled across and down (as a shift). */
@@ -129,11 +149,21 @@ function drawScaled(bitmap: ImageBitmap, size: Size): Uint8ClampedArray {
   return context!.getImageData(0, 0, size.width, size.height).data;
 }
 
+/**
+ * A display copy still to be drawn from the decode, which it holds: `make` draws and encodes it,
+ * `drop` lets the decode go unused. Either, once; both free what it holds.
+ */
+export interface HeldCopy {
+  make(): Promise<DisplayPicture | null>;
+  drop(): void;
+}
+
 /** The model's input, and the display copy made from the same decode, if any. */
 export interface DecodedPicture {
   /** The picture scaled to the input size, as un-premultiplied RGBA. */
   pixels: ArrayLike<number>;
-  display?: Promise<DisplayPicture | null>;
+  /** Being made already, or held to be made once the model has run. */
+  display?: Promise<DisplayPicture | null> | HeldCopy;
 }
 
 /**

@@ -248,6 +248,31 @@ describe.skipIf(!runHere)('classification with the real models (LiteRT.js under 
     await expect(display).resolves.toBe(copy);
   });
 
+  test('a copy held for drawing after the run is let go unmade when the model cannot run', async () => {
+    const held = { make: vi.fn(async () => null), drop: vi.fn() };
+    const ownHandle = createRequestHandler({
+      ...dependencies,
+      // Pixels of the wrong size: the run fails before the model gives any entries.
+      decodePicture: async () => ({ pixels: new Uint8Array(4), display: held }),
+    });
+    const modelUrl = new URL('model_unquant.tflite', modelsDir).href;
+    const labelsUrl = new URL('labels_cat.txt', modelsDir).href;
+    await ownHandle({ type: 'load', id: 1, modelUrl, labelsUrl, wasmFolderUrl: wasmDir.href });
+    const reply = await ownHandle({
+      type: 'run',
+      id: 2,
+      image: photo('cat-1.jpg'),
+      imageMean: 127.5,
+      imageStd: 127.5,
+      numResults: 2,
+      threshold: 0.5,
+      displayBox: { width: 390, height: 300 },
+    });
+    expect(reply).toMatchObject({ id: 2, ok: false, error: expect.stringContaining('RGBA values') });
+    expect(held.drop).toHaveBeenCalledOnce();
+    expect(held.make).not.toHaveBeenCalled();
+  });
+
   test("the fetched model's bytes are let go once loaded: the runtime answers from its own copy", async () => {
     const handed: Uint8Array[] = [];
     const ownHandle = createRequestHandler({

@@ -86,4 +86,27 @@ describe('posting replies', () => {
     await Promise.resolve();
     expect(posted.slice(1)).toEqual([{ id: 5, display: copy }]);
   });
+
+  test.each<[string, () => Promise<DisplayPicture | null>, DisplayPicture | null]>([
+    ['made', async () => copy, copy],
+    ['failing to be made', async () => Promise.reject(new Error('cannot encode')), null],
+  ])(
+    "a run's copy still to be drawn is drawn only once its entries are posted, then follows them (%s)",
+    async (_name, made, sent) => {
+      const posted: WorkerPost[] = [];
+      const display = {
+        make: vi.fn(() => {
+          // The drawing takes the worker's time: the entries must be on their way before it.
+          expect(posted).toEqual([{ id: 6, ok: true, value: { entries, modelMs: 3, displayFollows: true } }]);
+          return made();
+        }),
+        drop: vi.fn(),
+      };
+      postReply({ id: 6, ok: true, value: { entries, modelMs: 3, display } }, (message) => posted.push(message));
+      expect(display.make).toHaveBeenCalledOnce();
+      await vi.waitFor(() => expect(posted).toHaveLength(2));
+      expect(posted[1]).toEqual({ id: 6, display: sent });
+      expect(display.drop).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -1,10 +1,11 @@
 // The worker's request handling, apart from the browser APIs it needs, so the Node tests can drive
 // it with the real runtime and a Node picture decoder.
 import { ClassifierSession, type Size } from './classify_core';
-import type { DecodedPicture } from './decode_for_model';
+import type { DecodedPicture, HeldCopy } from './decode_for_model';
 import { letGo } from './let_go';
 import type {
   DisplayCopyRequest,
+  DisplayPicture,
   LoadRequest,
   RunRequest,
   RunResult,
@@ -27,14 +28,17 @@ export interface HostDependencies {
   displayCopy?(image: Blob, box: Size): Promise<Blob | null>;
 }
 
-/** A reply as the handler gives it: a run's display copy may still be on its way. */
+/** A run as the handler gives it: its display copy may still be on its way, or still to be drawn. */
+export type HandledRun = Omit<RunResult, 'display'> & { display?: Promise<DisplayPicture | null> | HeldCopy };
+
+/** A reply as the handler gives it. */
 export type HandledReply =
-  { id: number; ok: true; value: string | RunResult | Blob | null } | { id: number; ok: false; error: string };
+  { id: number; ok: true; value: string | HandledRun | Blob | null } | { id: number; ok: false; error: string };
 
 /**
  * Returns a handler that processes requests strictly one after another, in arrival order, so a run
  * sent after a load uses that load's model and a close never overtakes a run. A run is answered
- * once the model has run: the display copy from its decode is still being encoded then, and
+ * once the model has run: the display copy from its decode is drawn and encoded after that, and
  * follows (see postReply). Display copies asked for on their own need no model and go alongside,
  * so a sharper copy of the picture shown never holds up the next run.
  */
@@ -68,7 +72,7 @@ export function createRequestHandler(deps: HostDependencies): (message: WorkerMe
     return 'success';
   }
 
-  async function run(request: RunRequest): Promise<RunResult> {
+  async function run(request: RunRequest): Promise<HandledRun> {
     const current = session;
     if (!current) throw new Error('no model is loaded: call loadModel first');
     const { imageMean, imageStd, numResults, threshold } = request;
@@ -82,9 +86,15 @@ export function createRequestHandler(deps: HostDependencies): (message: WorkerMe
     if (request.image.size === 0) throw new Error('cannot classify an empty file (0 bytes)');
     const decoded = await deps.decodePicture(request.image, current.inputSize, request.displayBox);
     // A copy that cannot be encoded leaves the page to show the picture itself.
-    const display = decoded.display?.catch(() => null);
+    const display = decoded.display instanceof Promise ? decoded.display.catch(() => null) : decoded.display;
     const started = performance.now();
-    const entries = await current.classify(decoded.pixels, { imageMean, imageStd, numResults, threshold });
+    let entries;
+    try {
+      entries = await current.classify(decoded.pixels, { imageMean, imageStd, numResults, threshold });
+    } catch (error) {
+      if (display && !(display instanceof Promise)) display.drop();
+      throw error;
+    }
     const modelMs = performance.now() - started;
     return display ? { entries, modelMs, display } : { entries, modelMs };
   }
@@ -124,7 +134,8 @@ export function createRequestHandler(deps: HostDependencies): (message: WorkerMe
 
 /**
  * Posts a handled reply: a run's entries at once, and the display copy from its decode in a
- * message of its own once encoded, always after the entries.
+ * message of its own once encoded, always after the entries. A copy still to be drawn is drawn
+ * only once the entries are posted.
  */
 export function postReply(reply: HandledReply, post: (message: WorkerPost) => void): void {
   const run = reply.ok && reply.value instanceof Object && 'entries' in reply.value ? reply.value : null;
@@ -134,5 +145,9 @@ export function postReply(reply: HandledReply, post: (message: WorkerPost) => vo
   }
   const { display, ...answer } = run;
   post({ id: reply.id, ok: true, value: { ...answer, displayFollows: true } });
-  void display.then((picture) => post({ id: reply.id, display: picture }));
+  const copy = display instanceof Promise ? display : display.make();
+  void copy.then(
+    (picture) => post({ id: reply.id, display: picture }),
+    () => post({ id: reply.id, display: null }),
+  );
 }
