@@ -25,7 +25,7 @@ export interface WorkerOptions {
  * not name one. A relayed request lives about as long as the service takes to answer, so what it
  * holds is alive at a young collection and copied: with V8's default of 16 MB, 11 relay processes
  * paused 3–4.5 ms at each, copying 0.8 MB; with 8 MB, 1.5–2 ms, as often again, at the same rate
- * and with about 15 MB less memory each. With 64 MB they paused 10–16 ms.
+ * and, in probe floods, with about 15 MB less memory each. With 64 MB they paused 10–16 ms.
  */
 export const SEMI_SPACE_MB = 8;
 
