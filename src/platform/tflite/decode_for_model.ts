@@ -162,8 +162,8 @@ export interface HeldCopy {
 export interface DecodedPicture {
   /** The picture scaled to the input size, as un-premultiplied RGBA. */
   pixels: ArrayLike<number>;
-  /** Being made already, or held to be made once the model has run. */
-  display?: Promise<DisplayPicture | null> | HeldCopy;
+  /** Held to be made once the model has run. */
+  display?: HeldCopy;
 }
 
 /**

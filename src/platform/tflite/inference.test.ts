@@ -4,10 +4,10 @@
 import jpeg from 'jpeg-js';
 import { loadLiteRt } from '@litertjs/core';
 import { withoutWebGpu, type Size } from './classify_core';
-import type { ClassificationEntry, DisplayPicture, RunnerRequest, RunRequest, RunResult } from './protocol';
+import type { ClassificationEntry, RunnerRequest, RunRequest, RunResult, WorkerPost } from './protocol';
 import { resizeExact, type ExactSource } from './exact_jpeg';
 import { compileRuntime } from './runtime_wasm';
-import { createRequestHandler, type HandledReply, type HostDependencies } from './worker_host';
+import { createRequestHandler, postReply, type HandledReply, type HostDependencies } from './worker_host';
 
 // The app's tsconfig leaves Node's types out (they would leak Node globals into browser code), so
 // the few Node APIs used here are typed locally and reached through process.getBuiltinModule.
@@ -129,13 +129,14 @@ const dependencies: HostDependencies = {
   decodePicture: async (image, size, displayBox) => {
     const decoded = jpeg.decode(new Uint8Array(await image.arrayBuffer()), { useTArray: true, formatAsRGBA: false });
     const pixels = resizeExact(rgbSource(decoded.data, decoded), 1, size);
-    // The browser draws a display copy from its decode; here a stand-in, which fails for a 1-pixel box.
+    // The browser holds a display copy to draw from its decode; here a stand-in, which fails for a
+    // 1-pixel box.
     if (!displayBox) return { pixels };
-    const display =
-      displayBox.width === 1
-        ? Promise.reject(new Error('cannot encode'))
-        : Promise.resolve({ picture: new Blob(['copy'], { type: 'image/jpeg' }), sharp: true });
-    return { pixels, display };
+    const make = async () => {
+      if (displayBox.width === 1) throw new Error('cannot encode');
+      return { picture: new Blob(['copy'], { type: 'image/jpeg' }), sharp: true };
+    };
+    return { pixels, display: { make, drop: () => undefined } };
   },
 };
 const handle = createRequestHandler(dependencies);
@@ -201,34 +202,33 @@ describe.skipIf(!runHere)('classification with the real models (LiteRT.js under 
 
   test('a run given a box brings the copy made from its decode; a copy that fails leaves the entries alone', async () => {
     await load('model_unquant.tflite', 'labels_cat.txt');
-    const plain = (await run(photo('cat-1.jpg'), { numResults: 2, threshold: 0.5 })) as { value: RunResult };
-    expect(plain.value.display).toBeUndefined();
-    const copied = (await run(photo('cat-1.jpg'), {
-      numResults: 2,
-      threshold: 0.5,
-      displayBox: { width: 390, height: 300 },
-    })) as {
-      value: RunResult;
+    const posted = async (displayBox?: { width: number; height: number }) => {
+      const messages: WorkerPost[] = [];
+      postReply(await run(photo('cat-1.jpg'), { numResults: 2, threshold: 0.5, displayBox }), (message) =>
+        messages.push(message),
+      );
+      if (displayBox) await vi.waitFor(() => expect(messages).toHaveLength(2));
+      return messages;
     };
-    expect(copied.value.entries).toEqual(plain.value.entries);
-    await expect(copied.value.display).resolves.toEqual({ picture: expect.any(Blob), sharp: true });
-    const failed = await run(photo('cat-1.jpg'), {
-      numResults: 2,
-      threshold: 0.5,
-      displayBox: { width: 1, height: 1 },
-    });
-    expect(entries(failed)).toEqual(plain.value.entries);
-    await expect((failed as { value: RunResult }).value.display).resolves.toBeNull();
+    const [plain, ...none] = await posted();
+    expect(none).toEqual([]);
+    const { entries } = (plain as { value: RunResult }).value;
+    expect(entries).toEqual([{ label: 'Cat', confidence: 1 }]);
+    expect(await posted({ width: 390, height: 300 })).toEqual([
+      { id: expect.any(Number), ok: true, value: { entries, modelMs: expect.any(Number), displayFollows: true } },
+      { id: expect.any(Number), display: { picture: expect.any(Blob), sharp: true } },
+    ]);
+    expect(await posted({ width: 1, height: 1 })).toEqual([
+      { id: expect.any(Number), ok: true, value: { entries, modelMs: expect.any(Number), displayFollows: true } },
+      { id: expect.any(Number), display: null },
+    ]);
   });
 
-  test('a run is answered as soon as the model has run, while its display copy is still being encoded', async () => {
-    let encoded!: (display: DisplayPicture) => void;
+  test('a run is answered as soon as the model has run, before its display copy is drawn', async () => {
+    const held = { make: vi.fn(async () => null), drop: vi.fn() };
     const ownHandle = createRequestHandler({
       ...dependencies,
-      decodePicture: async (image, size) => ({
-        ...(await dependencies.decodePicture(image, size)),
-        display: new Promise((resolve) => (encoded = resolve)),
-      }),
+      decodePicture: async (image, size) => ({ ...(await dependencies.decodePicture(image, size)), display: held }),
     });
     const modelUrl = new URL('model_unquant.tflite', modelsDir).href;
     const labelsUrl = new URL('labels_cat.txt', modelsDir).href;
@@ -242,10 +242,9 @@ describe.skipIf(!runHere)('classification with the real models (LiteRT.js under 
       displayBox: { width: 390, height: 300 },
     });
     expect(entries(reply)).toEqual([{ label: 'Cat', confidence: 1 }]);
-    const { display } = (reply as { value: RunResult }).value;
-    const copy = { picture: new Blob(['copy'], { type: 'image/jpeg' }), sharp: true };
-    encoded(copy);
-    await expect(display).resolves.toBe(copy);
+    expect((reply as { value: { display?: unknown } }).value.display).toBe(held);
+    expect(held.make).not.toHaveBeenCalled();
+    expect(held.drop).not.toHaveBeenCalled();
   });
 
   test('a copy held for drawing after the run is let go unmade when the model cannot run', async () => {

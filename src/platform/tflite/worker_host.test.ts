@@ -71,24 +71,9 @@ describe('posting replies', () => {
     expect(posted).toEqual([reply]);
   });
 
-  test.each([
-    ['still being encoded', false],
-    ['ready before the entries', true],
-  ])("a run's copy %s follows its entries in a message of its own", async (_name, ready) => {
-    let encoded!: (display: DisplayPicture | null) => void;
-    const display = new Promise<DisplayPicture | null>((resolve) => (encoded = resolve));
-    if (ready) encoded(copy);
-    const posted: WorkerPost[] = [];
-    postReply({ id: 5, ok: true, value: { entries, modelMs: 3, display } }, (message) => posted.push(message));
-    expect(posted).toEqual([{ id: 5, ok: true, value: { entries, modelMs: 3, displayFollows: true } }]);
-    encoded(copy);
-    await display;
-    await Promise.resolve();
-    expect(posted.slice(1)).toEqual([{ id: 5, display: copy }]);
-  });
-
   test.each<[string, () => Promise<DisplayPicture | null>, DisplayPicture | null]>([
     ['made', async () => copy, copy],
+    ['made a while later', () => new Promise((resolve) => setTimeout(() => resolve(copy))), copy],
     ['failing to be made', async () => Promise.reject(new Error('cannot encode')), null],
   ])(
     "a run's copy still to be drawn is drawn only once its entries are posted, then follows them (%s)",

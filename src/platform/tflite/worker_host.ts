@@ -5,7 +5,6 @@ import type { DecodedPicture, HeldCopy } from './decode_for_model';
 import { letGo } from './let_go';
 import type {
   DisplayCopyRequest,
-  DisplayPicture,
   LoadRequest,
   RunRequest,
   RunResult,
@@ -28,8 +27,8 @@ export interface HostDependencies {
   displayCopy?(image: Blob, box: Size): Promise<Blob | null>;
 }
 
-/** A run as the handler gives it: its display copy may still be on its way, or still to be drawn. */
-export type HandledRun = Omit<RunResult, 'display'> & { display?: Promise<DisplayPicture | null> | HeldCopy };
+/** A run as the handler gives it: its display copy, if any, still to be drawn. */
+export type HandledRun = Omit<RunResult, 'display'> & { display?: HeldCopy };
 
 /** A reply as the handler gives it. */
 export type HandledReply =
@@ -85,14 +84,13 @@ export function createRequestHandler(deps: HostDependencies): (message: WorkerMe
     if (!(request.image instanceof Blob)) throw new Error('the picture must be a Blob');
     if (request.image.size === 0) throw new Error('cannot classify an empty file (0 bytes)');
     const decoded = await deps.decodePicture(request.image, current.inputSize, request.displayBox);
-    // A copy that cannot be encoded leaves the page to show the picture itself.
-    const display = decoded.display instanceof Promise ? decoded.display.catch(() => null) : decoded.display;
+    const { display } = decoded;
     const started = performance.now();
     let entries;
     try {
       entries = await current.classify(decoded.pixels, { imageMean, imageStd, numResults, threshold });
     } catch (error) {
-      if (display && !(display instanceof Promise)) display.drop();
+      display?.drop();
       throw error;
     }
     const modelMs = performance.now() - started;
@@ -134,8 +132,7 @@ export function createRequestHandler(deps: HostDependencies): (message: WorkerMe
 
 /**
  * Posts a handled reply: a run's entries at once, and the display copy from its decode in a
- * message of its own once encoded, always after the entries. A copy still to be drawn is drawn
- * only once the entries are posted.
+ * message of its own, drawn and encoded only once the entries are posted.
  */
 export function postReply(reply: HandledReply, post: (message: WorkerPost) => void): void {
   const run = reply.ok && reply.value instanceof Object && 'entries' in reply.value ? reply.value : null;
@@ -145,8 +142,8 @@ export function postReply(reply: HandledReply, post: (message: WorkerPost) => vo
   }
   const { display, ...answer } = run;
   post({ id: reply.id, ok: true, value: { ...answer, displayFollows: true } });
-  const copy = display instanceof Promise ? display : display.make();
-  void copy.then(
+  // A copy that cannot be made leaves the page to show the picture itself.
+  void display.make().then(
     (picture) => post({ id: reply.id, display: picture }),
     () => post({ id: reply.id, display: null }),
   );
