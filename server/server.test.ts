@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -256,6 +257,38 @@ describe('server over HTTP', () => {
     } as RequestInit);
     expect(response.status).toBe(413);
     expect(response.headers.get('connection')).toBe('close');
+  });
+
+  it('lets a client still sending a body it refused read its 413 and go on sending, then closes', async () => {
+    const { hostname, port } = new URL(server.url);
+    // Half-open allowed: the client sends on after the server has ended its side.
+    const socket = connect({ host: hostname, port: Number(port), allowHalfOpen: true });
+    const chunk = (size: number) => `${size.toString(16)}\r\n${'a'.repeat(size)}\r\n`;
+    socket.write(
+      'POST /api/emotion/analyze/ HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        'content-type: application/x-www-form-urlencoded\r\ntransfer-encoding: chunked\r\n\r\n' +
+        chunk(1024 * 1024 + 1),
+    );
+    let received = '';
+    socket.on('data', (data: Buffer) => (received += data.toString('latin1')));
+    // Once the reply has ended, the client goes on with its body, a piece at a time, as one still
+    // uploading would. A connection closed at once meets these bytes with a reset, and a reply
+    // not yet read when it comes is lost with it.
+    let left = 16;
+    const sendOn = () => {
+      if (left-- > 0) socket.write(chunk(64 * 1024), (error) => error || setImmediate(sendOn));
+      else socket.end('0\r\n\r\n');
+    };
+    socket.once('end', sendOn);
+    const failure = new Promise<string | undefined>((resolve) => {
+      let code: string | undefined;
+      socket.on('error', (error: NodeJS.ErrnoException) => (code = error.code));
+      socket.on('close', () => resolve(code));
+    });
+    expect(await failure).toBeUndefined();
+    expect(received).toMatch(/^HTTP\/1\.1 413 /);
+    expect(received.toLowerCase()).toContain('\r\nconnection: close\r\n');
+    expect(received).toMatch(/\{"error":"Request body too large"\}$/);
   });
 
   it('answers a relay with 503 while its key is not configured', async () => {
