@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 // the connection as they came.
 
 /** How long a client may go on sending a body we refused, once the reply closing its connection is sent. */
-export const LINGER_MS = 2000;
+const LINGER_MS = 2000;
 
 /**
  * Has the connection of `incoming` closed in stages once the reply that closes it is sent: our side
