@@ -9,7 +9,7 @@ import { isFileReply, serveBuild } from './static';
 import { rateLimits } from './relay_guard';
 import { arrivedAt, directEmotionRelay, relayRoutes, type DirectRoute } from './relays';
 import { requestCounts, type RequestCounts } from './rate_limits';
-import { bodyLimit, closeInStages } from './body_limit';
+import { bodyLimit } from './body_limit';
 import { COMPRESS_FROM_BYTES, headerOf, inHeadersOrder, logRequest, PLAIN_HOST, writeReply } from './direct';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -143,11 +143,7 @@ export function createApp(
     bodyLimit({
       maxSize: MAX_BODY_BYTES,
       // The rest of the body is never read, so the connection cannot be reused.
-      onError: (c) => {
-        const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
-        if (incoming) closeInStages(incoming);
-        return c.json({ error: 'Request body too large' }, 413, { connection: 'close' });
-      },
+      onError: (c) => c.json({ error: 'Request body too large' }, 413, { connection: 'close' }),
     }),
   );
 

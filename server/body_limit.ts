@@ -1,29 +1,10 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
 
 // A request body larger than a route takes is refused before the route reads it. A body of stated
 // length is judged by the header alone; one sent without (chunked) is read here, no further than
 // the limit, and kept for the route. Nothing else is built for it: the route reads the bytes from
 // the connection as they came.
-
-/** How long a client may go on sending a body we refused, once the reply closing its connection is sent. */
-const LINGER_MS = 2000;
-
-/**
- * Has the connection of `incoming` closed in stages once the reply that closes it is sent: our side
- * ends at once, and what the client still sends of the refused body is read and dropped until it
- * ends its side too, or for LINGER_MS at most. Closed at once with those bytes unread, the
- * connection would be reset, and a client still sending would lose our reply before reading it.
- */
-export function closeInStages(incoming: IncomingMessage): void {
-  // node:http calls this on the connection once a reply saying "connection: close" is sent.
-  incoming.socket.destroySoon = function (this: Socket) {
-    this.end();
-    const timer = setTimeout(() => this.destroy(), LINGER_MS).unref();
-    this.once('close', () => clearTimeout(timer));
-  };
-}
 
 /** The body of a request sent without a length, up to `limit` bytes; undefined beyond. */
 function readUpTo(incoming: IncomingMessage, limit: number): Promise<Buffer | undefined> {

@@ -1,11 +1,28 @@
 import { getRequestListener } from '@hono/node-server';
 import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { ServerApp } from './app';
 import type { ServerSettings } from './settings';
 import type { LogLine } from './types';
 
 // One serving process's life: listening with bounds on slow clients, and a stop that lets the
 // requests in flight finish (a donor's verification during a deploy still gets its answer).
+
+/** How long a client may go on sending once a reply has closed our side of its connection. */
+const LINGER_MS = 2000;
+
+/**
+ * How our connections close after a reply that says "connection: close" (a body past the limit, a
+ * stop): in stages. node:http would destroy the connection as soon as the reply is sent, and bytes
+ * the client is still sending (the rest of a refused body) would then meet a reset, which can take
+ * the reply with it before the client reads it. Here our side ends, and what the client still
+ * sends is read and dropped until it ends its side too, or for LINGER_MS at most.
+ */
+function closeInStages(this: Socket): void {
+  this.end();
+  const timer = setTimeout(() => this.destroy(), LINGER_MS).unref();
+  this.once('close', () => clearTimeout(timer));
+}
 
 /** Our app on an HTTP server bounded against slow and greedy clients; resolves once it listens. */
 export function listen(app: ServerApp, settings: ServerSettings): Promise<Server> {
@@ -26,6 +43,8 @@ export function listen(app: ServerApp, settings: ServerSettings): Promise<Server
   );
   // Beyond this many open connections a new one is closed as soon as it arrives.
   server.maxConnections = settings.maxConnections;
+  // node:http closes a connection after its last reply through destroySoon.
+  server.on('connection', (socket: Socket) => (socket.destroySoon = closeInStages));
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => {
