@@ -63,12 +63,15 @@ function exifOrientation(bytes: Uint8Array, start: number, end: number): number 
   return 1;
 }
 
+/** Whether `bytes` begin as a JPEG does (FF D8 FF); false too for fewer than three bytes. */
+export const startsAsJpeg = (bytes: Uint8Array): boolean => bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+
 /**
  * The frame size and orientation of a JPEG from its first bytes (FF D8 FF …), or null when the bytes
  * are no JPEG, another kind of JPEG (lossless, arithmetic-coded), or cut before the frame header.
  */
 export function readJpegFrame(bytes: Uint8Array): JpegFrame | null {
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return null;
+  if (bytes.length < 4 || !startsAsJpeg(bytes)) return null;
   let orientation = 1;
   let at = 2;
   while (at + 4 <= bytes.length) {

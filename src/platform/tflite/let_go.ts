@@ -1,5 +1,5 @@
-// Bytes a worker is done with (the model, the runtime's wasm, a picked file's chunks), freed at once: a worker that sits
-// idle between picks may not collect garbage for a long time.
+// Bytes a worker is done with (the model, the runtime's wasm, a picked file's chunks), freed at
+// once: a worker that sits idle between picks may not collect garbage for a long time.
 
 /**
  * Frees the bytes now rather than at the next garbage collection. A buffer the browser made (a

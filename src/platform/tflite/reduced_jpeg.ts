@@ -1,7 +1,7 @@
 // JPEGs decoded with WebCodecs in the classification worker: large ones straight at m/8 of their
 // size, smaller ones whole for the exact path.
 import type { Size } from './classify_core';
-import { JPEG_HEADER_BYTES, readJpegFrame, turnedBy, type JpegFrame } from './jpeg_scale';
+import { JPEG_HEADER_BYTES, readJpegFrame, startsAsJpeg, turnedBy, type JpegFrame } from './jpeg_scale';
 import { letGo } from './let_go';
 import { errorText } from '../error_text';
 
@@ -76,7 +76,7 @@ async function readHeader(
     length += value.length;
     const head = read.length === 1 ? value : joined(read, length);
     // Anything but a JPEG is left to the browser's own decode after its first bytes.
-    if (head.length >= 3 && (head[0] !== 0xff || head[1] !== 0xd8 || head[2] !== 0xff)) return null;
+    if (head.length >= 3 && !startsAsJpeg(head)) return null;
     const frame = readJpegFrame(head.subarray(0, JPEG_HEADER_BYTES));
     if (frame) return frame;
   }
