@@ -168,6 +168,28 @@ function entries(reply: HandledReply): ClassificationEntry[] {
   return (reply.value as RunResult).entries;
 }
 
+/** A handler of its own, some of its dependencies replaced, with cats and dogs loaded (and the load's reply). */
+async function loadedOwnHandler(overrides: Partial<HostDependencies>) {
+  const ownHandle = createRequestHandler({ ...dependencies, ...overrides });
+  const modelUrl = new URL('model_unquant.tflite', modelsDir).href;
+  const labelsUrl = new URL('labels_cat.txt', modelsDir).href;
+  const loaded = await ownHandle({ type: 'load', id: 1, modelUrl, labelsUrl, wasmFolderUrl: wasmDir.href });
+  return { ownHandle, loaded };
+}
+
+/** The cat photo's run with a box for its display copy. */
+const catWithBox = () =>
+  ({
+    type: 'run',
+    id: 2,
+    image: photo('cat-1.jpg'),
+    imageMean: 127.5,
+    imageStd: 127.5,
+    numResults: 2,
+    threshold: 0.5,
+    displayBox: { width: 390, height: 300 },
+  }) as const;
+
 describe.skipIf(!runHere)('classification with the real models (LiteRT.js under Node)', () => {
   beforeAll(() => {
     if (missing.length) throw new Error(`fixture files missing (CI must have them): ${missing.join(', ')}`);
@@ -226,21 +248,10 @@ describe.skipIf(!runHere)('classification with the real models (LiteRT.js under 
 
   test('a run is answered as soon as the model has run, before its display copy is drawn', async () => {
     const held = { make: vi.fn(async () => null), drop: vi.fn() };
-    const ownHandle = createRequestHandler({
-      ...dependencies,
+    const { ownHandle } = await loadedOwnHandler({
       decodePicture: async (image, size) => ({ ...(await dependencies.decodePicture(image, size)), display: held }),
     });
-    const modelUrl = new URL('model_unquant.tflite', modelsDir).href;
-    const labelsUrl = new URL('labels_cat.txt', modelsDir).href;
-    await ownHandle({ type: 'load', id: 1, modelUrl, labelsUrl, wasmFolderUrl: wasmDir.href });
-    const request = { type: 'run', image: photo('cat-1.jpg'), imageMean: 127.5, imageStd: 127.5 } as const;
-    const reply = await ownHandle({
-      ...request,
-      id: 2,
-      numResults: 2,
-      threshold: 0.5,
-      displayBox: { width: 390, height: 300 },
-    });
+    const reply = await ownHandle(catWithBox());
     expect(entries(reply)).toEqual([{ label: 'Cat', confidence: 1 }]);
     expect((reply as { value: { display?: unknown } }).value.display).toBe(held);
     expect(held.make).not.toHaveBeenCalled();
@@ -249,24 +260,11 @@ describe.skipIf(!runHere)('classification with the real models (LiteRT.js under 
 
   test('a copy held for drawing after the run is let go unmade when the model cannot run', async () => {
     const held = { make: vi.fn(async () => null), drop: vi.fn() };
-    const ownHandle = createRequestHandler({
-      ...dependencies,
+    const { ownHandle } = await loadedOwnHandler({
       // Pixels of the wrong size: the run fails before the model gives any entries.
       decodePicture: async () => ({ pixels: new Uint8Array(4), display: held }),
     });
-    const modelUrl = new URL('model_unquant.tflite', modelsDir).href;
-    const labelsUrl = new URL('labels_cat.txt', modelsDir).href;
-    await ownHandle({ type: 'load', id: 1, modelUrl, labelsUrl, wasmFolderUrl: wasmDir.href });
-    const reply = await ownHandle({
-      type: 'run',
-      id: 2,
-      image: photo('cat-1.jpg'),
-      imageMean: 127.5,
-      imageStd: 127.5,
-      numResults: 2,
-      threshold: 0.5,
-      displayBox: { width: 390, height: 300 },
-    });
+    const reply = await ownHandle(catWithBox());
     expect(reply).toMatchObject({ id: 2, ok: false, error: expect.stringContaining('RGBA values') });
     expect(held.drop).toHaveBeenCalledOnce();
     expect(held.make).not.toHaveBeenCalled();
@@ -274,19 +272,14 @@ describe.skipIf(!runHere)('classification with the real models (LiteRT.js under 
 
   test("the fetched model's bytes are let go once loaded: the runtime answers from its own copy", async () => {
     const handed: Uint8Array[] = [];
-    const ownHandle = createRequestHandler({
-      ...dependencies,
+    const { ownHandle, loaded } = await loadedOwnHandler({
       fetchBytes: async (url) => {
         const bytes = await dependencies.fetchBytes(url);
         handed.push(bytes);
         return bytes;
       },
     });
-    const modelUrl = new URL('model_unquant.tflite', modelsDir).href;
-    const labelsUrl = new URL('labels_cat.txt', modelsDir).href;
-    expect(await ownHandle({ type: 'load', id: 1, modelUrl, labelsUrl, wasmFolderUrl: wasmDir.href })).toMatchObject({
-      ok: true,
-    });
+    expect(loaded).toMatchObject({ ok: true });
     const [model] = handed;
     // Handed over, so gone from here: the run below can only use the runtime's copy.
     expect(model.buffer.byteLength).toBe(0);
